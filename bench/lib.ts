@@ -1,0 +1,63 @@
+// Shared pieces of the benchmarks. Every benchmark measures its subject and a baseline in the same
+// process, one after the other and repeated in alternation, and reports the ratio: the machine's
+// speed cancels out, what is left is what our code adds.
+
+export interface Rate {
+  perSecond: number;
+  count: number;
+  ms: number;
+}
+
+/** Runs `fn` repeatedly for about `ms` milliseconds (at least `minCount` times); returns the rate. */
+export async function rate(fn: () => unknown, ms = 1000, minCount = 5): Promise<Rate> {
+  for (let i = 0; i < Math.min(5, minCount); i += 1) await fn();
+  const start = performance.now();
+  let count = 0;
+  while (count < minCount || performance.now() - start < ms) {
+    await fn();
+    count += 1;
+  }
+  const elapsed = performance.now() - start;
+  return { perSecond: (count * 1000) / elapsed, count, ms: elapsed };
+}
+
+/** Runs `inFlight` copies of `fn` at a time for about `ms` milliseconds; returns completions per second. */
+export async function concurrentRate(fn: () => Promise<unknown>, inFlight: number, ms = 1000): Promise<Rate> {
+  const start = performance.now();
+  let count = 0;
+  const worker = async (): Promise<void> => {
+    while (performance.now() - start < ms) {
+      await fn();
+      count += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  const elapsed = performance.now() - start;
+  return { perSecond: (count * 1000) / elapsed, count, ms: elapsed };
+}
+
+/** Median of the values. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Times one call in milliseconds. */
+export async function timeOnce(fn: () => unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * Prints one result line: the subject against its baseline and their ratio. `higherIsBetter` says
+ * whether the numbers are rates (true) or times (false); the ratio is always subject / baseline.
+ */
+export function report(name: string, subject: number, baseline: number, unit: string): void {
+  const ratio = subject / baseline;
+  const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3));
+  console.log(
+    `${name}: ${fmt(subject)} ${unit} vs baseline ${fmt(baseline)} ${unit} → ratio ${ratio.toFixed(3)}`,
+  );
+}
