@@ -1,0 +1,87 @@
+// The agent step of "document_work": answers from a script when a test gave one, else from a small
+// rule set that looks at materials or public events first and then updates the current document.
+
+import { record, text, type ActionContext } from './context.ts';
+
+/** One scripted answer: an agent response record, or a function that makes one from the request. */
+export type AgentStep = Record<string, unknown> | ((context: ActionContext) => Record<string, unknown>);
+
+export class AgentScript {
+  readonly #steps: AgentStep[] = [];
+
+  /** Queues answers for the next agent steps, in order; once used up the rule set answers again. */
+  push(...steps: AgentStep[]): void {
+    this.#steps.push(...steps);
+  }
+
+  clear(): void {
+    this.#steps.length = 0;
+  }
+
+  get pending(): number {
+    return this.#steps.length;
+  }
+
+  /** The next answer: the script's next step, else the rule set's. */
+  next(context: ActionContext): Record<string, unknown> {
+    const step = this.#steps.shift();
+    if (step === undefined) return defaultAgentStep(context.payload);
+    return typeof step === 'function' ? step(context) : step;
+  }
+}
+
+const MAX_DOCUMENT_CHARS = 16000;
+
+function subject(instruction: string): string {
+  return (
+    instruction
+      .replace(/[。.!！?？]/g, ' ')
+      .trim()
+      .slice(0, 36) || '今天要做的事'
+  );
+}
+
+/** The rule set: what a plausible service model would answer, without any model. */
+export function defaultAgentStep(payload: Record<string, unknown>): Record<string, unknown> {
+  const instruction = text(payload.instruction).trim();
+  const taskState = record(payload.taskState);
+  const steps = Array.isArray(taskState?.steps) ? taskState.steps : [];
+  const stepCount = typeof taskState?.stepCount === 'number' ? taskState.stepCount : steps.length;
+  const document = record(payload.currentDocument) ?? {};
+
+  if (stepCount === 0 && /材料|资料|附件/.test(instruction)) {
+    return {
+      kind: 'tool_request',
+      reply: '先看一下已经收到的材料',
+      toolCall: { name: 'list_materials', args: {} },
+    };
+  }
+  if (stepCount === 0 && /活动|事件|日程/.test(instruction)) {
+    return {
+      kind: 'tool_request',
+      reply: '先查一下近期的公开活动',
+      toolCall: { name: 'get_public_events', args: {} },
+    };
+  }
+  if (/^(写|生成|做一份)/.test(instruction) || /改成|修改|改稿/.test(instruction)) {
+    const current = text(document.text);
+    const updated = current.trim()
+      ? `${current}\n\n## 补充\n\n${instruction}`
+      : `# ${subject(instruction)}\n\n${instruction}`;
+    const revision = document.revision;
+    return {
+      kind: 'complete',
+      reply: '当前稿已更新',
+      documentUpdate: {
+        documentId: typeof document.id === 'string' ? document.id : null,
+        baseRevision: Number.isInteger(revision) && (revision as number) >= 0 ? revision : 0,
+        summary: '按当前要求更新',
+        text: updated.slice(0, MAX_DOCUMENT_CHARS),
+      },
+    };
+  }
+  if (stepCount > 0) {
+    return { kind: 'answer', reply: '工具结果已经看过了 接下来告诉我要怎么改 我再动当前稿' };
+  }
+  return { kind: 'answer', reply: '收到 这是本机虚构服务的工作回复 你可以接着说目标或把材料拖进来' };
+}
