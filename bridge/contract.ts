@@ -1,0 +1,118 @@
+// The one contract between the page and the core: every bridge operation with its group, name,
+// channel, payload and answer, and the event streams from the core to the page. The core registers
+// its handlers as a Record over `Channel`, so an operation without a handler does not compile; the
+// page-side bridge script and the page's wrapper are built from the same table.
+//
+// An operation enters this table when the component behind it exists in the core.
+
+/** App info record, members in this order. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  platform: string;
+  packaged: boolean;
+  testMode: boolean;
+  realServiceMode: boolean;
+  updateChecked: boolean;
+  updateVersion: string;
+  downloadPageOpened: boolean;
+  [storageReport: string]: unknown;
+}
+
+export interface CloseFlushedPayload {
+  saved?: unknown;
+}
+
+export interface CloseFlushedAnswer {
+  keptOpen: boolean;
+}
+
+/** How the bridge script treats an operation's argument before anything is sent. */
+export type ArgumentKind = 'payload' | 'none' | 'droppedFile';
+
+export interface OperationSpec<
+  P,
+  A,
+  G extends string = string,
+  N extends string = string,
+  E extends boolean = boolean,
+> {
+  group: G;
+  name: N;
+  /** False for operations that only the bridge itself calls (never page code). */
+  exposed: E;
+  argument: ArgumentKind;
+  /** Phantom members that carry the payload and answer types. */
+  payload?: P;
+  answer?: A;
+}
+
+function op<P, A>() {
+  return <G extends string, N extends string, E extends boolean = true>(
+    group: G,
+    name: N,
+    argument: ArgumentKind = 'payload',
+    exposed: E = true as E,
+  ): OperationSpec<P, A, G, N, E> => ({ group, name, exposed, argument });
+}
+
+export const OPERATIONS = {
+  'app.info': op<void, AppInfo>()('app', 'info', 'none'),
+  'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
+} as const;
+
+export type Channel = keyof typeof OPERATIONS;
+export type PayloadOf<C extends Channel> = NonNullable<(typeof OPERATIONS)[C]['payload']>;
+export type AnswerOf<C extends Channel> = NonNullable<(typeof OPERATIONS)[C]['answer']>;
+
+type Spec<C extends Channel> = (typeof OPERATIONS)[C];
+type ExposedChannel = { [C in Channel]: Spec<C>['exposed'] extends true ? C : never }[Channel];
+type OperationFn<C extends Channel> = Spec<C>['argument'] extends 'none'
+  ? () => Promise<AnswerOf<C>>
+  : (payload?: PayloadOf<C>) => Promise<AnswerOf<C>>;
+
+/** The bridge object as page code sees it: operations in their groups, and the three subscriptions. */
+export type LanqiBridge = {
+  [G in Spec<ExposedChannel>['group']]: {
+    [C in ExposedChannel as Spec<C>['group'] extends G ? Spec<C>['name'] : never]: OperationFn<C>;
+  };
+} & {
+  onUpdateAvailable(callback: (event: UpdateAvailableEvent) => void): () => void;
+  onBeforeClose(callback: () => unknown): () => void;
+  onWorkEvent(callback: (event: Record<string, unknown>) => void): () => void;
+};
+
+/** Event streams from the core to the page, each with its subscription name on the bridge object. */
+export interface UpdateAvailableEvent {
+  version: string;
+}
+
+export const EVENTS = {
+  updateAvailable: { subscription: 'onUpdateAvailable' },
+  beforeClose: { subscription: 'onBeforeClose' },
+  workEvent: { subscription: 'onWorkEvent' },
+} as const;
+
+export type EventName = keyof typeof EVENTS;
+
+export interface EventPayloads {
+  updateAvailable: UpdateAvailableEvent;
+  beforeClose: undefined;
+  workEvent: Record<string, unknown>;
+}
+
+/** The name of the frozen bridge object on the page's window. */
+export const BRIDGE_GLOBAL = 'lanqi';
+
+/** Messages of the bridge itself. */
+export const BRIDGE_TEXT = {
+  callbackRequired: '回调必须是函数',
+  dropNotFile: '请把真实文件拖进窗口 不要传文件路径',
+  dropNoPath: '拖进来的文件拿不到位置 请点「读取文件」选择',
+  untrustedSender: '请求来源不受信任',
+  fallbackMessage: '操作没有完成',
+  fallbackCode: 'DESKTOP_ERROR',
+} as const;
+
+/** The prefix of the error envelope carried in a failed answer's message. */
+export const ENVELOPE_PREFIX = 'LANQI_DESKTOP_ERROR:';

@@ -1,0 +1,26 @@
+// The run mode and the user-data directory, decided once before the shell is ready, from the build
+// and the LANQI_ environment only.
+
+import path from 'node:path';
+
+export interface RunMode {
+  testMode: boolean;
+  realServiceMode: boolean;
+  userDataDir: string;
+}
+
+export const APP_NAME = '岚栖';
+
+export function decideRunMode(input: {
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  defaultUserDataDir: string;
+}): RunMode {
+  const { env, packaged, defaultUserDataDir } = input;
+  const testMode = env.LANQI_DESKTOP_TEST === '1';
+  const realServiceMode = env.LANQI_REAL_SERVICE_CANDIDATE === '1' || (packaged && !testMode);
+  let userDataDir = defaultUserDataDir;
+  if (testMode && env.LANQI_TEST_USER_DATA) userDataDir = path.resolve(env.LANQI_TEST_USER_DATA);
+  else if (realServiceMode && !packaged) userDataDir = path.join(defaultUserDataDir, 'real-candidate');
+  return { testMode, realServiceMode, userDataDir };
+}
