@@ -90,11 +90,9 @@ function isWhole(value: unknown): value is number {
 /** Control characters to spaces, white space runs to one space, trimmed, default, first 120 characters. */
 export function cleanTitle(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = text
-    .replace(/[\u0000-\u001f]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  let spaced = '';
+  for (const char of text) spaced += char.charCodeAt(0) <= 0x1f ? ' ' : char;
+  const cleaned = spaced.replace(/\s+/g, ' ').trim();
   return (cleaned || DEFAULT_TITLE).slice(0, MAX_TITLE_CHARS);
 }
 

@@ -4,6 +4,7 @@
 // on the atomic rename. A file that exists but cannot be read or parsed fails its operation and is
 // left exactly as it is.
 
+import type { Dirent } from 'node:fs';
 import { lstat, readFile, readdir, rename } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { AtomicWriteOptions } from './lib/atomic-write.ts';
@@ -455,7 +456,7 @@ export class WorkStore {
       candidate = await this.task<T>(accountKey, pointer);
       if (candidate) candidateTime = timeOf(candidate);
     }
-    let entries: import('node:fs').Dirent[] = [];
+    let entries: Dirent[] = [];
     try {
       entries = await readdir(join(root, 'tasks'), { withFileTypes: true });
     } catch (error) {
