@@ -34,6 +34,7 @@ describe('inspectText', () => {
     ['heading without the mark', '## 活动安排', []],
     ['four hash marks', '#### 活动安排。', []],
     ['hash without white space', '##活动安排。', []],
+    ['a hash inside a body line, then a heading', '正文 # 不是标题。\r\n\r## 标题；', [display('## 标题；')]],
     ['body line ending in 。', '活动安排如下。', []],
     ['two em dashes', '报名——周五截止', [decorative]],
     ['two ellipsis characters', '等等……', [decorative]],

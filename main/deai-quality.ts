@@ -53,6 +53,25 @@ const ALERT_UNITS = ['\u26A0', '\uFE0F', '\uD83D', '\uDD34'];
 const DISPLAY_HEADING = /^#{1,3}\s+\S/;
 const DISPLAY_END = /[。！？；，、]$/;
 
+/**
+ * The trimmed lines, in order, that begin with "#". Lines end at line feeds (a carriage return before
+ * one goes with the trimming); only lines holding a hash mark are looked at, so a long body costs a
+ * few searches rather than a split.
+ */
+function headingLines(source: string): string[] {
+  const lines: string[] = [];
+  let from = 0;
+  for (let hash = source.indexOf('#'); hash >= 0; hash = source.indexOf('#', from)) {
+    const start = source.lastIndexOf('\n', hash) + 1;
+    const end = source.indexOf('\n', hash);
+    const line = source.slice(start, end < 0 ? source.length : end).trim();
+    if (line.startsWith('#')) lines.push(line);
+    if (end < 0) break;
+    from = end + 1;
+  }
+  return lines;
+}
+
 /** The issues of a text, in the fixed order: critical terms, style terms, symbols, headings, dashes. */
 export function inspectText(text?: string | null): QualityIssue[] {
   const source = text ?? '';
@@ -67,12 +86,9 @@ export function inspectText(text?: string | null): QualityIssue[] {
   if (ALERT_UNITS.some((unit) => source.includes(unit))) {
     issues.push({ code: 'ALERT_SYMBOL', severity: 'critical', excerpt: '告警或表情符号' });
   }
-  if (source.includes('#')) {
-    for (const line of source.split(/\r?\n/)) {
-      const trimmed = line.trim();
-      if (DISPLAY_HEADING.test(trimmed) && DISPLAY_END.test(trimmed)) {
-        issues.push({ code: 'DISPLAY_PUNCTUATION', severity: 'warning', excerpt: trimmed.slice(0, 60) });
-      }
+  for (const line of headingLines(source)) {
+    if (DISPLAY_HEADING.test(line) && DISPLAY_END.test(line)) {
+      issues.push({ code: 'DISPLAY_PUNCTUATION', severity: 'warning', excerpt: line.slice(0, 60) });
     }
   }
   if (source.includes('——') || source.includes('……')) {
