@@ -285,11 +285,13 @@ CURRENT_MARKERS = ('以此为准', '以本通知为准', '以本版为准', '当
                    '最新', '修订版', '修订稿', '修订', '正式版', '终版', '定稿', '更正版', '更正', '替代',
                    '取代', '现行', '有效版')
 UNRELATED_MARKERS = ('无关', '干扰', '其他通知', '另一则', '不相关')
-HEADING_WORDS = ('通知', '公告', '启事', '通告', '简章', '邀请函', '告知', '材料', '附件', '版本', '修订',
-                 '初版', '旧版', '更正', '无关', '干扰')
+# 只有像一则通知开头的行才另起一段：带通知类的字眼、版本号或状态字眼。“活动说明”“## 时间和地点”
+# 这样的小标题仍属于它上面的那则通知。
+NOTICE_WORDS = ('通知', '公告', '启事', '通告', '简章', '邀请函', '告知书', '附件', '材料')
 STATUS_LABELS = ('状态', '版本', '说明', '备注', '有效性', '效力')
 SELF_REFERENCE = ('本通知', '本版', '此版', '该版', '此通知', '该通知', '以此为准', '以本通知为准', '以本版为准')
 VERSION = re.compile(r'[Vv](\d+)(?:\.(\d+))?|第([一二三四五六七八九十\d]+)版')
+VERSION_START = re.compile(r'^[#\s]*(?:V\d+|第[一二三四五六七八九十\d]+版)')
 CN_DIGITS = {'一': 1, '二': 2, '三': 3, '四': 4, '五': 5, '六': 6, '七': 7, '八': 8, '九': 9, '十': 10}
 
 
@@ -297,13 +299,12 @@ def _is_heading(line):
     text = line.strip()
     if not text or len(text) > 40:
         return False
-    if text.startswith(('#', '【', '[')):
-        return True
-    if re.match(r'^(?:V\d+|第[一二三四五六七八九十\d]+版)', text):
+    if VERSION_START.match(text):
         return True
     if LABEL.match(text) or text[-1] in '。！？!?；;，,':
         return False
-    return any(word in text for word in HEADING_WORDS)
+    words = NOTICE_WORDS + OLD_MARKERS + CURRENT_MARKERS + UNRELATED_MARKERS
+    return any(word in text for word in words) or bool(VERSION.search(text))
 
 
 def _first_marker(text):

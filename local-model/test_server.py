@@ -179,6 +179,34 @@ class ServiceTest(unittest.TestCase):
                 self.assertEqual(proof, sign_reply(self.token, nonce, 400, data))
 
 
+class FilterTest(unittest.TestCase):
+    """筛选阶段直接在阅读器上测：留下什么，去掉什么。"""
+
+    def test_keeps_the_current_notice(self):
+        import server  # the test folder is on the path when run by discover
+
+        cases = [
+            # 明确标了“以此为准”的一版，连同它下面的小标题一起留下
+            (NOTICE.split('【无关')[0] + '活动说明\n请自带书籍。\n', ['以此为准', '请自带书籍'], ['3月10日']),
+            # 没有状态字眼时，留下版本号最高的一版
+            ('# 市集通知 V1\n## 时间和地点\n时间：3月5日\n\n# 市集通知 V2\n## 时间和地点\n时间：3月6日\n',
+             ['时间：3月6日', '## 时间和地点'], ['3月5日']),
+            # 正文里的状态说明也算数
+            ('读书会通知\n状态：本通知已作废，以新通知为准\n时间：周六\n\n读书会新通知\n时间：周日\n',
+             ['时间：周日'], ['周六']),
+            # 只有一则、没有版本的通知原样留下
+            ('时间：周日下午3点\n地点：文化馆\n', ['时间：周日下午3点', '地点：文化馆'], []),
+        ]
+        for document, kept, dropped in cases:
+            with self.subTest(document=document[:12]):
+                text = server.filter_current(document)
+                for part in kept:
+                    self.assertIn(part, text)
+                for part in dropped:
+                    self.assertNotIn(part, text)
+        self.assertEqual(server.filter_current('旧版通知（已作废）\n时间：周六\n'), '')
+
+
 class StartTest(unittest.TestCase):
     def test_refuses_to_start_without_a_token(self):
         env = {k: v for k, v in os.environ.items() if k != 'LANQI_LOCAL_MODEL_TOKEN'}
