@@ -459,9 +459,8 @@ class Handler(BaseHTTPRequestHandler):
             return
         nonce = (self.headers.get('X-Lanqi-Nonce') or '').strip()
         auth = (self.headers.get('X-Lanqi-Auth') or '').strip().lower()
-        if not NONCE_RE.match(nonce) or not hmac.compare_digest(
-            request_mac(token, method, self.path, nonce, body), auth
-        ):
+        expected = request_mac(token, method, self.path, nonce, body).encode('ascii')
+        if not NONCE_RE.match(nonce) or not hmac.compare_digest(expected, auth.encode('utf-8', 'replace')):
             self._reply(401, {'ok': False, 'error': '本地模型拒绝了未经认证的请求'}, None)
             return
         if self.path == '/health' and method == 'GET':

@@ -5,6 +5,7 @@
 
 import hashlib
 import hmac
+import http.client
 import json
 import os
 import re
@@ -122,6 +123,16 @@ class ServiceTest(unittest.TestCase):
                 self.assertIsNone(proof)
                 self.assertTrue(reply['error'])
                 self.assertNotIn('text', reply)
+
+    def test_a_garbled_auth_header_is_refused(self):
+        connection = http.client.HTTPConnection('127.0.0.1', self.port, timeout=10)
+        connection.putrequest('GET', '/health')
+        connection.putheader('X-Lanqi-Nonce', secrets.token_hex(16))
+        connection.putheader('X-Lanqi-Auth', '签名'.encode('utf-8'))
+        connection.endheaders()
+        response = connection.getresponse()
+        self.assertEqual((response.status, response.getheader('X-Lanqi-Proof')), (401, None))
+        connection.close()
 
     def test_classify(self):
         for instruction, action in [
