@@ -51,7 +51,7 @@ export function parseVersion(value: unknown): Version | null {
   for (const part of parts) {
     const number = Number.parseInt(part, 10);
     if (!Number.isFinite(number) || number < 0) return null;
-    numbers.push(number);
+    numbers.push(number === 0 ? 0 : number); // "-0" reads as 0
   }
   while (numbers.length < 3) numbers.push(0);
   return numbers as Version;

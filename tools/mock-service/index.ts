@@ -76,7 +76,10 @@ export interface MockService {
   readonly connections: number;
   /** "request" (a RecordedRequest, once its body has arrived) and "head" (its answer's head went out). */
   readonly events: EventEmitter;
-  /** Answers `target` with `override`, for the next `times` requests or until cleared. */
+  /**
+   * Answers `target` with `override`: for the next `times` requests (such overrides queue up and come
+   * first), or from now on until cleared (a later lasting override replaces an earlier one).
+   */
   override(target: OverrideTarget, override: Override, options?: { times?: number }): void;
   clearOverrides(target?: OverrideTarget): void;
   /** Adds or replaces a route beside the service endpoint (later tools: a QR page, a quote service). */
@@ -113,9 +116,12 @@ export async function startMockService(options: MockServiceOptions = {}): Promis
   let seq = 0;
   let connections = 0;
 
+  /** Counted overrides are used first, in the order given; then the latest lasting one. */
   const takeOverride = (target: string): Override | undefined => {
     const entries = overrides.get(target);
-    const entry = entries?.find((candidate) => candidate.remaining > 0);
+    if (!entries) return undefined;
+    const counted = entries.find((entry) => Number.isFinite(entry.remaining) && entry.remaining > 0);
+    const entry = counted ?? entries.findLast((candidate) => !Number.isFinite(candidate.remaining));
     if (!entry) return undefined;
     entry.remaining -= 1;
     return entry.override;
