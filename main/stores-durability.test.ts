@@ -95,7 +95,8 @@ describe('hundreds of interleaved operations on one account', () => {
     );
     for (let i = 0; i < 60; i += 1)
       expect((await store.receipt(ACCOUNT, `req_r_${i}`))?.result).toEqual({ i });
-    for (const [k, id] of taskIds.entries()) expect((await store.task(ACCOUNT, id))?.seq).toBe(50 + k);
+    for (const [k, id] of taskIds.entries())
+      expect((await store.task<{ id: string; seq?: number }>(ACCOUNT, id))?.seq).toBe(50 + k);
     expect(taskIds).toContain((await store.currentTask(ACCOUNT))?.id);
     for (const [k, id] of draftIds.entries()) {
       expect(await drafts.read(ACCOUNT, id)).toMatchObject({ revision: 12, draft: `d${55 + k}` });
