@@ -4,6 +4,7 @@ import {
   MAX_BODY_BYTES,
   PRODUCTION_VERSION_URL,
   checkForUpdate,
+  createUpdateTrigger,
   isAllowedVersionUrl,
   isNewer,
   parseVersion,
@@ -141,5 +142,69 @@ describe('checkForUpdate against a loopback version file', () => {
   ])('gives nothing for %s', async (_name, reply) => {
     answer(reply);
     await expect(check(150)).resolves.toBeNull();
+  });
+});
+
+describe('the update trigger', () => {
+  const run = async (options: {
+    realServiceMode: boolean;
+    testMode: boolean;
+    env?: Record<string, string>;
+    account?: 'none' | 'signed-in' | 'signed-out' | 'failing';
+    found?: string | 'throws';
+  }) => {
+    const calls: string[] = [];
+    const accounts = {
+      none: undefined,
+      'signed-in': { status: async () => ({ loggedIn: true }) },
+      'signed-out': { status: async () => ({ loggedIn: false }) },
+      failing: {
+        status: async () => {
+          throw new Error('restore failed');
+        },
+      },
+    };
+    const trigger = createUpdateTrigger({
+      realServiceMode: options.realServiceMode,
+      testMode: options.testMode,
+      env: options.env ?? {},
+      currentVersion: '0.1.8',
+      account: () => accounts[options.account ?? 'signed-in'],
+      onChecked: () => calls.push('checked'),
+      onNewer: (version) => calls.push(`newer ${version}`),
+      check: async ({ url }) => {
+        calls.push(`check ${url ?? 'production'}`);
+        if (options.found === 'throws') throw new Error('network');
+        return options.found ? { version: options.found } : null;
+      },
+    });
+    await expect(trigger()).resolves.toBeUndefined();
+    return calls;
+  };
+  const testUrl = { LANQI_TEST_UPDATE_URL: 'http://127.0.0.1:9/dl/version.json' };
+
+  it.each([
+    ['demonstration', { realServiceMode: false, testMode: false, env: testUrl }, []],
+    ['test mode without a test address', { realServiceMode: false, testMode: true }, []],
+    [
+      'test mode with a test address',
+      { realServiceMode: false, testMode: true, env: testUrl, found: '0.2.0' },
+      [`check ${testUrl.LANQI_TEST_UPDATE_URL}`, 'checked', 'newer 0.2.0'],
+    ],
+    [
+      'real service, nothing newer',
+      { realServiceMode: true, testMode: false },
+      ['check production', 'checked'],
+    ],
+    [
+      'real service, signed out',
+      { realServiceMode: true, testMode: false, account: 'signed-out' as const },
+      [],
+    ],
+    ['account not built yet', { realServiceMode: true, testMode: false, account: 'none' as const }, []],
+    ['a failing status request', { realServiceMode: true, testMode: false, account: 'failing' as const }, []],
+    ['a failing check', { realServiceMode: true, testMode: false, found: 'throws' }, ['check production']],
+  ])('%s', async (_name, options, expected) => {
+    expect(await run(options)).toEqual(expected);
   });
 });

@@ -127,3 +127,46 @@ async function readLimitedChars(
     if (done) return text;
   }
 }
+
+export interface UpdateTriggerOptions {
+  realServiceMode: boolean;
+  testMode: boolean;
+  /** The process environment; only `LANQI_TEST_UPDATE_URL` is read, and only in test mode. */
+  env: Readonly<Record<string, string | undefined>>;
+  currentVersion: string;
+  /** The account once it is built, else undefined. */
+  account: () => { status(): Promise<{ loggedIn?: unknown }> } | undefined;
+  /** A check has completed, whether or not it found a newer version. */
+  onChecked?: () => void;
+  /** A newer version was found (the caller records it and tells the page when its window exists). */
+  onNewer: (version: string) => void;
+  /** For tests: the check itself. */
+  check?: typeof checkForUpdate;
+}
+
+/**
+ * The update trigger for the composition root: only in the real service mode or with a loopback
+ * test address, only once the account exists and is signed in. Nobody needs to wait for it; every
+ * failure inside it, a failing status request included, is swallowed.
+ */
+export function createUpdateTrigger(options: UpdateTriggerOptions): () => Promise<void> {
+  const check = options.check ?? checkForUpdate;
+  return async () => {
+    try {
+      const testUrl = options.testMode ? (options.env.LANQI_TEST_UPDATE_URL ?? '') : '';
+      if (!options.realServiceMode && !testUrl) return; // the demonstration never goes on line
+      const account = options.account();
+      if (!account) return;
+      const status = await account.status();
+      if (status.loggedIn !== true) return;
+      const result = await check({
+        currentVersion: options.currentVersion,
+        ...(testUrl ? { url: testUrl } : {}),
+      });
+      options.onChecked?.();
+      if (result) options.onNewer(result.version);
+    } catch {
+      // Silent by rule: the next start or sign-in simply looks again.
+    }
+  };
+}
