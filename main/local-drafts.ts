@@ -247,7 +247,7 @@ export class LocalDrafts {
   }
 
   /** Writes a record atomically, under the account's lock. */
-  write(accountKey: string, record: Partial<Record<keyof DraftRecord, unknown>>): Promise<DraftRecord> {
+  async write(accountKey: string, record: Partial<Record<keyof DraftRecord, unknown>>): Promise<DraftRecord> {
     this.fileFor(accountKey, record?.id);
     return this.locked(accountKey, () => this.writeUnlocked(accountKey, record));
   }
