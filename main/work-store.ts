@@ -499,9 +499,10 @@ export class WorkStore {
   }
 
   async receipt(accountKey: string, requestId: string): Promise<Receipt | undefined> {
-    const receipts = await this.readReceipts(this.fileFor(accountKey, 'receipts'));
-    const text = receipts.get(String(requestId));
-    return text === undefined ? undefined : (JSON.parse(text) as Receipt);
+    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'receipts'), {});
+    if (!isPlainObject(value)) fail('storage');
+    const key = String(requestId);
+    return Object.hasOwn(value, key) ? (value[key] as Receipt) : undefined;
   }
 
   async saveReceipt(accountKey: string, requestId: string, result: Receipt): Promise<void> {
