@@ -196,11 +196,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
           void current.send('beforeClose');
         }),
     );
-    // A close that was let through but turned out to be a refused reload leaves the window open:
-    // its next close must ask the page again.
-    window.onNavigationRefused(() => {
-      if (!window.isDestroyed()) state.allowClose = false;
-    });
     await window.load(`${GUEST_ORIGIN}index.html`);
     void maybeCheckUpdate();
   };

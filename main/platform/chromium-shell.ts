@@ -108,6 +108,7 @@ export class ChromiumShell implements Shell {
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
   private readonly windows = new Set<ChromiumWindow>();
+  private readonly browsers = new Set<ChromiumWindow>();
   private lock: InstanceLock | undefined;
   private readonly secondInstance: Listener[] = [];
   private readonly activate: Listener[] = [];
@@ -208,6 +209,7 @@ export class ChromiumShell implements Shell {
       throw error;
     }
     this.windows.add(window);
+    this.browsers.add(window);
     window.onClosed(() => {
       this.windows.delete(window);
       if (this.windows.size === 0 && !this.quitting) for (const listener of this.allClosed) listener();
@@ -225,7 +227,7 @@ export class ChromiumShell implements Shell {
         // a quit listener's failure does not keep the program alive
       }
     }
-    await Promise.all([...this.windows].map((window) => window.close()));
+    await Promise.all([...this.browsers].map((window) => window.close()));
     await this.lock?.release();
     this.lock = undefined;
   }
@@ -246,10 +248,10 @@ export class ChromiumWindow implements ShellWindow {
   private cdp!: CDPSession;
   private mainTargetId = '';
   private destroyed = false;
+  private ended: Promise<void> | undefined;
   private loaded = false;
   private closeHandler: (() => Promise<boolean>) | undefined;
   private readonly closedListeners: Listener[] = [];
-  private readonly refusedListeners: Listener[] = [];
 
   constructor(
     readonly id: number,
@@ -329,7 +331,6 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (mainFrameNavigation && this.loaded) {
       // Aborting with "aborted" keeps the current page; other codes would show an error page.
-      for (const listener of this.refusedListeners) listener();
       await route.abort('aborted').catch(() => undefined);
       return;
     }
@@ -345,18 +346,21 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * Every close of the window arrives here as the guard's before-unload prompt. The page cannot run
+   * while the prompt is up, so the prompt is dismissed at once (the window stays) and the close
+   * handler runs with the page live; when it lets the close through, the window is closed from here.
+   */
   private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => undefined);
-      return;
-    }
+    await dialog.dismiss().catch(() => undefined);
+    if (dialog.type() !== 'beforeunload' || this.destroyed) return;
     let proceed = true;
     try {
       proceed = this.closeHandler ? await this.closeHandler() : true;
     } catch {
       proceed = false;
     }
-    await (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    if (proceed) await this.close();
   }
 
   private async holdMinimumSize(): Promise<void> {
@@ -406,10 +410,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async close(): Promise<void> {
-    if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    await this.context.close().catch(() => undefined);
+    if (!this.destroyed) await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.markClosed();
+    await this.shutdown();
+  }
+
+  /** Ends this window's browser; resolves once it has exited and released its profile. */
+  shutdown(): Promise<void> {
+    this.ended ??= this.context.close().catch(() => undefined);
+    return this.ended;
   }
 
   async activate(): Promise<void> {
@@ -450,10 +459,6 @@ export class ChromiumWindow implements ShellWindow {
 
   onCloseRequested(handler: () => Promise<boolean>): void {
     this.closeHandler = handler;
-  }
-
-  onNavigationRefused(listener: Listener): void {
-    this.refusedListeners.push(listener);
   }
 
   onClosed(listener: Listener): void {

@@ -66,11 +66,9 @@ export interface ShellWindow {
   filePathOf(token: string): Promise<string>;
   /**
    * Called when the user asks the window to close (close button, keyboard). The window stays open
-   * until the answer: true lets the close go through, false keeps the window open.
+   * while the handler runs: true then closes it, false keeps it open.
    */
   onCloseRequested(handler: () => Promise<boolean>): void;
-  /** A navigation of the loaded page was refused (the page stays as it was). */
-  onNavigationRefused(listener: () => void): void;
   onClosed(listener: () => void): void;
 }
 
