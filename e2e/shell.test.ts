@@ -282,6 +282,7 @@ describe('the close exchange and the second launch', () => {
     pressKeys('岚栖', 'ctrl+w');
     await until(async () => (await flushCalls()) === 2);
     clickCloseButton('岚栖');
+    await until(() => prompts === 3);
     pressKeys('岚栖', 'ctrl+w');
     await until(() => prompts === 4);
     expect(await flushCalls()).toBe(2);
