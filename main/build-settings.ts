@@ -7,3 +7,16 @@ export const PRODUCTION_API = 'https://api.lanqi.example/lqWebChat';
 
 /** The maker's version file, read by the update check outside the loopback test. */
 export const PRODUCTION_VERSION_URL = 'https://www.lanqi.example/dl/version.json';
+
+/** The interpreter that runs the local model service (an absolute path on the user's machine). */
+export const LOCAL_MODEL_PYTHON =
+  process.platform === 'win32' ? 'C:\\Python312\\python.exe' : '/usr/bin/python3';
+
+/** The local model service's script, relative to the program's own folder (made absolute at start). */
+export const LOCAL_MODEL_SCRIPT = 'local-model/server.py';
+
+/** The skill packages shipped beside the program, relative to the program's own folder. */
+export const SKILLS_FOLDER = 'skills';
+
+/** The page's folder, relative to the program's own folder. */
+export const RENDERER_FOLDER = 'renderer';

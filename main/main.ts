@@ -7,7 +7,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
+import { buildServiceTransports } from './account-protocol.ts';
 import { APP_VERSION, PACKAGED } from './app-build.ts';
+import { LOCAL_MODEL_PYTHON, LOCAL_MODEL_SCRIPT, RENDERER_FOLDER, SKILLS_FOLDER } from './build-settings.ts';
+import { LocalDrafts } from './local-drafts.ts';
+import { LocalModel } from './local-model.ts';
+import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
 import { messageOf } from './lib/errors.ts';
 import { processLogger, type Logger } from './lib/log.ts';
 import { ChromiumShell } from './platform/chromium-shell.ts';
@@ -15,6 +20,9 @@ import { GUEST_ORIGIN, type Shell, type ShellWindow } from './platform/shell.ts'
 import { registerGuestProtocol } from './protocol.ts';
 import { RequestGate, type Handlers } from './request-gate.ts';
 import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
+import { createUpdateTrigger } from './update-check.ts';
+import { SkillRegistry } from './work-skills.ts';
+import { WorkStore } from './work-store.ts';
 
 export const WINDOW = {
   width: 1280,
@@ -119,9 +127,8 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     if (window && !window.isDestroyed()) void window.activate();
   });
   shell.onAllWindowsClosed(() => void app.quit());
-  shell.onWillQuit(() => {
-    // the local model service is stopped here once it exists
-  });
+  let localModelService: LocalModelService | undefined;
+  shell.onWillQuit(() => localModelService?.stop());
 
   const pendingClose: ((proceed: boolean) => void)[] = [];
   const settleClose = (proceed: boolean): number => {
@@ -130,17 +137,26 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     return waiting.length;
   };
 
+  // Components, built in order once the shell is ready.
+  let account: { status(): Promise<{ loggedIn?: unknown }> } | undefined;
+
   /** The update trigger: only on line, only while signed in; silent whatever happens. */
-  const maybeCheckUpdate = async (): Promise<void> => {
-    try {
-      const testAddress = runMode.testMode ? (env.LANQI_TEST_UPDATE_URL ?? '') : '';
-      if (!runMode.realServiceMode && !testAddress) return;
-      // The account is not built yet: nothing to check against.
-      return;
-    } catch {
-      // silent
-    }
-  };
+  const maybeCheckUpdate = createUpdateTrigger({
+    realServiceMode: runMode.realServiceMode,
+    testMode: runMode.testMode,
+    env,
+    currentVersion: shell.appVersion,
+    account: () => account,
+    onChecked: () => {
+      state.updateChecked = true;
+    },
+    onNewer: (version) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed()) return;
+      state.updateVersion = version;
+      void window.send('updateAvailable', { version });
+    },
+  });
 
   const closeFlushed = (payload: unknown): CloseFlushedAnswer => {
     const saved = (payload as { saved?: unknown } | null | undefined)?.saved;
@@ -202,7 +218,36 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
 
   try {
     // 1. The page's folder over the guest scheme.
-    shell.setGuestHandler(registerGuestProtocol(path.join(appRoot, 'renderer')));
+    shell.setGuestHandler(registerGuestProtocol(path.join(appRoot, RENDERER_FOLDER)));
+
+    // 2. The local model service, except in test mode; the client only trusts the child started here.
+    let localModel: LocalModel | undefined;
+    if (!runMode.testMode) {
+      const service = startLocalModelService({
+        interpreter: LOCAL_MODEL_PYTHON,
+        script: path.join(appRoot, LOCAL_MODEL_SCRIPT),
+        logger,
+      });
+      localModelService = service;
+      localModel = new LocalModel({ token: () => service.token(), port: service.port });
+    }
+
+    // 3. The draft library.
+    const drafts = new LocalDrafts(runMode.userDataDir);
+
+    // 4 and 7. The account transport and the model transport (none in the demonstration).
+    const transports = buildServiceTransports({
+      realServiceMode: runMode.realServiceMode,
+      testMode: runMode.testMode,
+      env,
+    });
+
+    // 9. The work store.
+    const store = new WorkStore(runMode.userDataDir);
+
+    // 12. The skill registry on the packages shipped beside the program.
+    const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
+    void [drafts, transports, store, skills, localModel];
 
     // 14. The gate with every bridge operation.
     const handlers: Handlers = {
