@@ -10,7 +10,7 @@ export function safeResourcePath(root: string, requestUrl: string): string | und
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'app:' || url.hostname !== 'guest') return undefined;
+  if (url.protocol !== 'app:' || url.host !== 'guest') return undefined;
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.pathname);

@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decideRunMode } from './run-mode.ts';
+
+const home = '/home/u/.config/岚栖';
+
+describe('the run mode', () => {
+  it.each([
+    ['unpackaged default', {}, false, [false, false, home]],
+    ['packaged default', {}, true, [false, true, home]],
+    ['test switch must be exactly 1', { LANQI_DESKTOP_TEST: 'true' }, false, [false, false, home]],
+    ['test switch on a packaged build', { LANQI_DESKTOP_TEST: '1' }, true, [true, false, home]],
+    [
+      'test user data',
+      { LANQI_DESKTOP_TEST: '1', LANQI_TEST_USER_DATA: '/tmp/t' },
+      false,
+      [true, false, '/tmp/t'],
+    ],
+    [
+      'test user data is made absolute',
+      { LANQI_DESKTOP_TEST: '1', LANQI_TEST_USER_DATA: 'rel' },
+      false,
+      [true, false, path.resolve('rel')],
+    ],
+    [
+      'test user data outside test mode is ignored',
+      { LANQI_TEST_USER_DATA: '/tmp/t' },
+      false,
+      [false, false, home],
+    ],
+    [
+      'real candidate unpackaged',
+      { LANQI_REAL_SERVICE_CANDIDATE: '1' },
+      false,
+      [false, true, path.join(home, 'real-candidate')],
+    ],
+    ['real candidate packaged', { LANQI_REAL_SERVICE_CANDIDATE: '1' }, true, [false, true, home]],
+    [
+      'both switches',
+      { LANQI_REAL_SERVICE_CANDIDATE: '1', LANQI_DESKTOP_TEST: '1', LANQI_TEST_USER_DATA: '/tmp/t' },
+      false,
+      [true, true, '/tmp/t'],
+    ],
+    [
+      'both switches without test data',
+      { LANQI_REAL_SERVICE_CANDIDATE: '1', LANQI_DESKTOP_TEST: '1' },
+      false,
+      [true, true, path.join(home, 'real-candidate')],
+    ],
+  ])('%s', (_name, env, packaged, [testMode, realServiceMode, userDataDir]) => {
+    expect(decideRunMode({ env, packaged, defaultUserDataDir: home })).toEqual({
+      testMode,
+      realServiceMode,
+      userDataDir,
+    });
+  });
+});
