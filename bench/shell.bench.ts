@@ -1,0 +1,110 @@
+// The shell's costs: cold start to the page's first answered bridge call against bare Chromium
+// started the same way to its first paint, and bridge round trips against a bare binding echo.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { APP_VERSION } from '../main/app-build.ts';
+import { memoryLogger } from '../main/lib/log.ts';
+import { startLanqi } from '../main/main.ts';
+import { findBrowser } from '../main/platform/browser-path.ts';
+import type { ChromiumWindow } from '../main/platform/chromium-shell.ts';
+import { ChromiumShell } from '../main/platform/chromium-shell.ts';
+import type { BridgeHandler } from '../main/platform/shell.ts';
+import { distRoot, testEnv } from '../e2e/harness.ts';
+import { median, report } from './lib.ts';
+
+const ROUNDS = 5;
+
+class TimedShell extends ChromiumShell {
+  firstAnswer: number | undefined;
+  override setBridgeHandler(handler: BridgeHandler): void {
+    super.setBridgeHandler(async (sender, channel, payload) => {
+      const answer = await handler(sender, channel, payload);
+      this.firstAnswer ??= performance.now();
+      return answer;
+    });
+  }
+}
+
+async function lanqiColdStart(): Promise<number> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'));
+  const env = testEnv(userData);
+  const shell = new TimedShell({ appVersion: APP_VERSION, packaged: false, env });
+  const started = performance.now();
+  const app = await startLanqi({ env, appRoot: distRoot, shell, logger: memoryLogger() });
+  const page = (app.state.mainWindow as ChromiumWindow).playwrightPage;
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const elapsed = (shell.firstAnswer ?? performance.now()) - started;
+  await app.quit();
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+  return elapsed;
+}
+
+async function bareColdStart(): Promise<number> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-bare-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(userData, {
+    executablePath: findBrowser(process.env.LANQI_BROWSER),
+    headless: false,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--app=data:text/html,', '--window-size=1280,800'],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  const elapsed = performance.now() - started;
+  await context.close();
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+  return elapsed;
+}
+
+async function coldStart(): Promise<void> {
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await bareColdStart());
+    subject.push(await lanqiColdStart());
+  }
+  report('cold start to first answered bridge call (median ms)', median(subject), median(baseline), 'ms');
+}
+
+async function roundTrips(): Promise<void> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'));
+  const env = testEnv(userData);
+  const app = await startLanqi({ env, appRoot: distRoot, logger: memoryLogger() });
+  const page = (app.state.mainWindow as ChromiumWindow).playwrightPage;
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.context().exposeBinding('__benchEcho', (_source, value: unknown) => value);
+  const measure = (expression: string) => page.evaluate(expression) as Promise<number>;
+  const loop = (call: string, inFlight: number) => `(async () => {
+    const call = () => ${call};
+    for (let i = 0; i < 20; i++) await call();
+    const end = performance.now() + 1500; let count = 0; const start = performance.now();
+    await Promise.all(Array.from({ length: ${inFlight} }, async () => { while (performance.now() < end) { await call(); count++; } }));
+    return count * 1000 / (performance.now() - start);
+  })()`;
+  const bridgeCall = 'window.lanqi.app.info()';
+  const echoCall =
+    "window.__benchEcho ? window.__benchEcho({ name: '岚栖' }) : Promise.reject(new Error('no echo'))";
+  for (const inFlight of [1, 16]) {
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      baseline.push(await measure(loop(echoCall, inFlight)));
+      subject.push(await measure(loop(bridgeCall, inFlight)));
+    }
+    report(
+      `bridge round trips, ${inFlight} in flight (calls/s)`,
+      median(subject),
+      median(baseline),
+      'calls/s',
+    );
+  }
+  await app.quit();
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+}
+
+await coldStart();
+await roundTrips();
