@@ -72,7 +72,7 @@ await stage('unit', async () => {
 });
 await stage('local-model', async () => {
   if (!existsSync(path.join(root, 'local-model'))) return 0;
-  return run('python3', ['-I', '-m', 'unittest', 'discover', '-s', 'local-model', '-p', 'test_*.py']);
+  return run('python3', ['-I', '-B', '-m', 'unittest', 'discover', '-s', 'local-model', '-p', 'test_*.py']);
 });
 await stage('e2e', async () => {
   const env = { ...process.env };
