@@ -20,3 +20,9 @@ export const SKILLS_FOLDER = 'skills';
 
 /** The page's folder, relative to the program's own folder. */
 export const RENDERER_FOLDER = 'renderer';
+
+/** Tencent's public real-time quote service (the stock quote tool asks it for "/q=<codes>"). */
+export const STOCK_QUOTE_ORIGIN = 'https://qt.gtimg.cn';
+
+/** Tencent's public daily K-line service (the stock history tool asks it for forward-adjusted bars). */
+export const STOCK_KLINE_ORIGIN = 'https://web.ifzq.gtimg.cn';
