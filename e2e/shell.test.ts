@@ -223,6 +223,22 @@ describe('the guarded window', () => {
     expect(answers).toEqual({ name: '岚栖', testMode: true, refused: '请求来源不受信任' });
   });
 
+  it('opens at 1280 by 800 and holds its minimum size of 960 by 640', async () => {
+    const cdp = await h.page.context().newCDPSession(h.page);
+    type Bounds = { width: number; height: number };
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+    expect(await bounds()).toMatchObject({ width: 1280, height: 800 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await until(async () => {
+      const now = await bounds();
+      return now.width === 960 && now.height === 640;
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
+    await cdp.detach();
+  });
+
   it('closes the windows of the browser that are not its own (new window, incognito, developer tools)', async () => {
     for (const keys of ['ctrl+n', 'ctrl+shift+n', 'F12']) {
       pressKeys('岚栖', keys);
