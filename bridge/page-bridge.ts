@@ -84,13 +84,13 @@ export function createBridge(config: BridgeConfig, scope: Record<string, unknown
   const receiver = Object.assign(deliver, { file: (token: string) => heldFiles.get(token) });
 
   const groups: Record<string, Record<string, unknown>> = {};
-  for (const [channel, spec] of Object.entries(OPERATIONS)) {
-    if (!spec.exposed) continue;
-    const group = (groups[spec.group] ??= {});
-    group[spec.name] =
-      spec.argument === 'droppedFile'
+  for (const [channel, entry] of Object.entries(OPERATIONS)) {
+    if (!entry.exposed) continue;
+    const group = (groups[entry.group] ??= {});
+    group[entry.name] =
+      entry.argument === 'droppedFile'
         ? (file: unknown) => dropped(channel, file)
-        : spec.argument === 'none'
+        : entry.argument === 'none'
           ? () => request(channel, undefined)
           : (payload?: unknown) => request(channel, payload);
   }
