@@ -27,6 +27,112 @@ export interface CloseFlushedAnswer {
   keptOpen: boolean;
 }
 
+/** Which model the facade talks to: the real service, the loopback imitation, or none at all. */
+export type ModelMode =
+  'production-real-model-candidate' | 'protocol-loopback-mock-model' | 'isolated-mock-no-server';
+
+/** One companion message; `turnId` is made by the page and reused by a retry. */
+export interface CompanionChatPayload {
+  message?: unknown;
+  turnId?: unknown;
+}
+
+export interface CompanionChatAnswer {
+  reply: string;
+  turnId: string;
+  demo: boolean;
+  modelMode: ModelMode;
+}
+
+/** One-shot drafting; `sourceText` is empty text when not given. */
+export interface DocumentWorkPayload {
+  instruction?: unknown;
+  previousDraft?: unknown;
+  requestId?: unknown;
+  sourceText?: unknown;
+}
+
+export interface DocumentWorkAnswer {
+  text: string;
+  requestId: string;
+  demo: boolean;
+  modelMode: ModelMode;
+}
+
+/** The public session view, the one shape of the account that the page receives. */
+export interface SignedInSession {
+  loggedIn: true;
+  demo: boolean;
+  method: 'phone' | 'wechat';
+  label: string;
+  shortLabel: string;
+  accountKey: string;
+}
+
+export interface SignedOutSession {
+  loggedIn: false;
+  demo: boolean;
+}
+
+export type PublicSession = SignedInSession | SignedOutSession;
+
+/** The account's storage report, merged into the app info record after its own members. */
+export interface StorageInfo {
+  accountMode:
+    'production-real-account-candidate' | 'protocol-loopback-mock-service' | 'isolated-mock-no-server';
+  accountStorage: string;
+  encryptionAvailable: boolean;
+  realServiceCandidate: boolean;
+  realSmsSent: boolean;
+  realWechatCalled: boolean;
+}
+
+export interface SendCodePayload {
+  phone?: unknown;
+}
+
+export interface SendCodeAnswer {
+  sent: true;
+  demo: boolean;
+  /** The demonstration's fixed code (only without a server). */
+  demoCode?: string;
+  expiresIn: number;
+  realSmsSent: boolean;
+  message?: string;
+}
+
+export interface LoginPhonePayload {
+  phone?: unknown;
+  code?: unknown;
+}
+
+/** The signed-in view, with the locally derived key when the service gave another lasting one. */
+export type PhoneLoginAnswer = SignedInSession & { legacyAccountKey?: string };
+
+export interface LogoutAnswer {
+  loggedIn: false;
+  demo: boolean;
+  cloudDataDeleted: false;
+  /** Absent when nothing was sent to the service. */
+  serverRevoked?: boolean;
+}
+
+export interface WechatOutcomePayload {
+  outcome?: 'success' | 'expired' | 'cancelled' | 'failed' | (string & {});
+}
+
+export type WechatOutcomeAnswer =
+  | (SignedInSession & { status: 'success' })
+  | (SignedOutSession & { status: 'expired' | 'cancelled' | 'failed'; message: string });
+
+/** The answer of a WeChat sign-in start in the demonstration. */
+export interface WechatDemoStart {
+  demo: true;
+  status: 'pending';
+  scanReady: false;
+  message: string;
+}
+
 /** How the bridge script treats an operation's argument before anything is sent. */
 export type ArgumentKind = 'payload' | 'none' | 'droppedFile';
 
@@ -59,22 +165,30 @@ function op<P, A>() {
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
+  'account.status': op<void, PublicSession>()('account', 'status', 'none'),
+  'account.sendCode': op<SendCodePayload, SendCodeAnswer>()('account', 'sendCode'),
+  'account.loginPhone': op<LoginPhonePayload, PhoneLoginAnswer>()('account', 'loginPhone'),
+  'account.mockWechatOutcome': op<WechatOutcomePayload, WechatOutcomeAnswer>()(
+    'account',
+    'mockWechatOutcome',
+  ),
+  'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;
 export type PayloadOf<C extends Channel> = NonNullable<(typeof OPERATIONS)[C]['payload']>;
 export type AnswerOf<C extends Channel> = NonNullable<(typeof OPERATIONS)[C]['answer']>;
 
-type Spec<C extends Channel> = (typeof OPERATIONS)[C];
-type ExposedChannel = { [C in Channel]: Spec<C>['exposed'] extends true ? C : never }[Channel];
-type OperationFn<C extends Channel> = Spec<C>['argument'] extends 'none'
+type Entry<C extends Channel> = (typeof OPERATIONS)[C];
+type ExposedChannel = { [C in Channel]: Entry<C>['exposed'] extends true ? C : never }[Channel];
+type OperationFn<C extends Channel> = Entry<C>['argument'] extends 'none'
   ? () => Promise<AnswerOf<C>>
   : (payload?: PayloadOf<C>) => Promise<AnswerOf<C>>;
 
 /** The bridge object as page code sees it: operations in their groups, and the three subscriptions. */
 export type LanqiBridge = {
-  [G in Spec<ExposedChannel>['group']]: {
-    [C in ExposedChannel as Spec<C>['group'] extends G ? Spec<C>['name'] : never]: OperationFn<C>;
+  [G in Entry<ExposedChannel>['group']]: {
+    [C in ExposedChannel as Entry<C>['group'] extends G ? Entry<C>['name'] : never]: OperationFn<C>;
   };
 } & {
   onUpdateAvailable(callback: (event: UpdateAvailableEvent) => void): () => void;
