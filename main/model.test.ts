@@ -500,7 +500,7 @@ describe('validating an agent reply', () => {
     expect(() => validateAgentResponse({ ...broken, documentUpdate: null, skillId: '' })).toThrow(M.notes);
   });
 
-  it('accepts a plan with an empty reply, counts empty members as absent and passes others through', () => {
+  it('accepts a plan with an empty reply, leaves out empty checked members and passes others through', () => {
     expect(
       validateAgentResponse({
         kind: 'plan',
@@ -514,18 +514,7 @@ describe('validating an agent reply', () => {
         toolCall: '',
         extra: { kept: true },
       }),
-    ).toEqual({
-      kind: 'plan',
-      reply: '先看材料',
-      plan: '一句话',
-      documentUpdate: null,
-      skillId: '',
-      draft: 0,
-      check: false,
-      notes: null,
-      toolCall: '',
-      extra: { kept: true },
-    });
+    ).toEqual({ kind: 'plan', reply: '先看材料', plan: '一句话', extra: { kept: true } });
     expect(validateAgentResponse({ kind: 'plan' })).toEqual({ kind: 'plan', reply: '' });
     const good = {
       kind: 'complete',

@@ -68,6 +68,17 @@ export const AGENT_KINDS = [
 
 export const CHECK_VERDICTS = ['pass', 'revise', 'blocked'] as const;
 
+/** The optional members that validation checks; an empty, zero or false one counts as absent and is left out. */
+const CHECKED_MEMBERS = [
+  'documentUpdate',
+  'skillId',
+  'skillVersion',
+  'draft',
+  'check',
+  'notes',
+  'toolCall',
+] as const;
+
 const SKILL_ID = /^[a-z0-9-]{2,60}$/;
 const SKILL_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 
@@ -109,9 +120,6 @@ export function companionLimitMessage(limit: number): string {
 export type AgentKind = (typeof AGENT_KINDS)[number];
 export type CheckVerdict = (typeof CHECK_VERDICTS)[number];
 
-/** What an optional member may be and still count as absent: the agent tests members by truthiness. */
-export type Unset = undefined | null | false | 0 | '';
-
 export interface AgentToolCall {
   name: string;
   args: Record<string, unknown>;
@@ -133,27 +141,27 @@ export interface AgentCheck {
 }
 
 /**
- * A reply of the service model to one agent step, after validation. Members that are checked are
- * typed as checked; a checked member may also be one of the `Unset` values, which count as absent.
- * Members that are not listed pass through unchanged.
+ * A reply of the service model to one agent step, after validation. Checked members are typed as
+ * checked; one that was empty, zero or false counted as absent and is left out. Members that are not
+ * listed pass through unchanged.
  */
 export interface AgentResponse {
   kind: AgentKind;
   /** Trimmed; never empty for "answer", "waiting_user" and "complete". */
   reply: string;
   /** Always a tool call for "tool_request". */
-  toolCall?: AgentToolCall | Unset;
+  toolCall?: AgentToolCall;
   plan?: unknown;
-  notes?: string[] | Unset;
+  notes?: string[];
   /** May carry `title`, a proposed task title; not checked. */
   task?: unknown;
   /** An edit operation in its text form; checked when it is applied. */
   editOperation?: unknown;
-  documentUpdate?: AgentDocumentUpdate | Unset;
-  skillId?: string | Unset;
-  skillVersion?: string | Unset;
-  draft?: Record<string, unknown> | Unset;
-  check?: AgentCheck | Unset;
+  documentUpdate?: AgentDocumentUpdate;
+  skillId?: string;
+  skillVersion?: string;
+  draft?: Record<string, unknown>;
+  check?: AgentCheck;
   [member: string]: unknown;
 }
 
@@ -422,7 +430,10 @@ export function validateAgentResponse(data: unknown): AgentResponse {
     const call = isRecord(data.toolCall) ? data.toolCall : {};
     if (typeof call.name !== 'string' || !isRecord(call.args)) refuse(M.toolCall);
   }
-  return { ...data, reply } as AgentResponse;
+  const answer: Record<string, unknown> = { ...data, reply };
+  for (const member of CHECKED_MEMBERS)
+    if (member in answer && !present(answer[member])) delete answer[member];
+  return answer as AgentResponse;
 }
 
 /** A small Markdown draft built from a text: a heading, what is to be done, and the next step. */
