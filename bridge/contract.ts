@@ -173,6 +173,8 @@ export const OPERATIONS = {
     'mockWechatOutcome',
   ),
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
+  'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
+  'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;
