@@ -6,25 +6,54 @@ import { record, text, type ActionContext } from './context.ts';
 /** One scripted answer: an agent response record, or a function that makes one from the request. */
 export type AgentStep = Record<string, unknown> | ((context: ActionContext) => Record<string, unknown>);
 
+/** The work request an agent step belongs to: its per-step id without ":step_N" or ":deep_N". */
+export function baseRequestId(requestId: unknown): string {
+  return text(requestId).replace(/:(?:step|deep)_\d+$/, '');
+}
+
 export class AgentScript {
   readonly #steps: AgentStep[] = [];
+  readonly #perRequest = new Map<string, AgentStep[]>();
 
   /** Queues answers for the next agent steps, in order; once used up the rule set answers again. */
   push(...steps: AgentStep[]): void {
     this.#steps.push(...steps);
   }
 
+  /**
+   * Queues answers for the steps of one work request only (matched by its request id, whatever the
+   * step suffix), so that requests running side by side each follow their own script. They come
+   * before the shared queue.
+   */
+  forRequest(requestId: string, ...steps: AgentStep[]): void {
+    const queue = this.#perRequest.get(requestId) ?? [];
+    queue.push(...steps);
+    this.#perRequest.set(requestId, queue);
+  }
+
   clear(): void {
     this.#steps.length = 0;
+    this.#perRequest.clear();
+  }
+
+  /** Steps not yet used: the shared queue's, or one request's. */
+  pendingFor(requestId?: string): number {
+    if (requestId === undefined) return this.#steps.length;
+    return this.#perRequest.get(requestId)?.length ?? 0;
   }
 
   get pending(): number {
-    return this.#steps.length;
+    let count = this.#steps.length;
+    for (const queue of this.#perRequest.values()) count += queue.length;
+    return count;
   }
 
-  /** The next answer: the script's next step, else the rule set's. */
+  /** The next answer: the request's own script, else the shared script, else the rule set's. */
   next(context: ActionContext): Record<string, unknown> {
-    const step = this.#steps.shift();
+    const id = baseRequestId(context.payload.requestId);
+    const own = this.#perRequest.get(id);
+    const step = own?.shift() ?? this.#steps.shift();
+    if (own && own.length === 0) this.#perRequest.delete(id);
     if (step === undefined) return defaultAgentStep(context.payload);
     return typeof step === 'function' ? step(context) : step;
   }

@@ -8,6 +8,7 @@
 //   mock.override('enter', fail('SESSION_REVOKED', '…'), { times: 1 });
 //   mock.override('events', { padToBytes: 65537 });                // the default answer, oversized
 //   mock.agent.push({ kind: 'answer', reply: '好' });               // the next agent step
+//   mock.agent.forRequest('req_0001', { kind: 'plan', … }, …);      // the steps of one work request
 //   … mock.requestsFor('chat')[0].text …
 //   await mock.close();
 
@@ -22,7 +23,7 @@ import { modelActions } from './model-actions.ts';
 import { fail, hasContent, writeReply, type Reply } from './replies.ts';
 import { MockState, type MockStateOptions } from './state.ts';
 
-export { AgentScript, defaultAgentStep, type AgentStep } from './agent.ts';
+export { AgentScript, baseRequestId, defaultAgentStep, type AgentStep } from './agent.ts';
 export type { ActionContext, ActionHandler, RecordedRequest } from './context.ts';
 export { fail, ok, padded, type Reply } from './replies.ts';
 export {
@@ -74,7 +75,10 @@ export interface MockService {
   readonly agent: AgentScript;
   /** TCP connections accepted so far (a request refused before sending opens none). */
   readonly connections: number;
-  /** "request" (a RecordedRequest, once its body has arrived) and "head" (its answer's head went out). */
+  /**
+   * "request" (a RecordedRequest, once its body has arrived), "head" (its answer's head went out) and
+   * "aborted" (the client closed the connection before the answer was complete).
+   */
   readonly events: EventEmitter;
   /**
    * Answers `target` with `override`: for the next `times` requests (such overrides queue up and come
@@ -178,6 +182,9 @@ export async function startMockService(options: MockServiceOptions = {}): Promis
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = await readBody(req, maxRequestBytes);
     const recorded = describe(req, body ?? Buffer.alloc(0), (seq += 1));
+    res.on('close', () => {
+      if (!res.writableFinished) events.emit('aborted', recorded);
+    });
     if (keep) requests.push(recorded);
     events.emit('request', recorded);
     let reply: Reply;
