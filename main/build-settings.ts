@@ -26,3 +26,9 @@ export const STOCK_QUOTE_ORIGIN = 'https://qt.gtimg.cn';
 
 /** Tencent's public daily K-line service (the stock history tool asks it for forward-adjusted bars). */
 export const STOCK_KLINE_ORIGIN = 'https://web.ifzq.gtimg.cn';
+
+/**
+ * The sign-in code of the isolated demonstration (no server): the page shows it to the user, and the
+ * demonstration accepts no other. It is no credential of any real account and is never sent anywhere.
+ */
+export const DEMO_SIGN_IN_CODE = '573019';

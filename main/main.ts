@@ -7,6 +7,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
+import { DesktopAccount } from './account.ts';
+import { migrateStores } from './account-migration.ts';
 import { buildServiceTransports } from './account-protocol.ts';
 import { APP_VERSION, PACKAGED } from './app-build.ts';
 import { LOCAL_MODEL_PYTHON, LOCAL_MODEL_SCRIPT, RENDERER_FOLDER, SKILLS_FOLDER } from './build-settings.ts';
@@ -16,6 +18,7 @@ import { startLocalModelService, type LocalModelService } from './local-model-pr
 import { messageOf } from './lib/errors.ts';
 import { processLogger, type Logger } from './lib/log.ts';
 import { ChromiumShell } from './platform/chromium-shell.ts';
+import { KeychainSecretBox } from './platform/keychain.ts';
 import { GUEST_ORIGIN, type Shell, type ShellWindow } from './platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
 import { RequestGate, type Handlers } from './request-gate.ts';
@@ -138,7 +141,14 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   };
 
   // Components, built in order once the shell is ready.
-  let account: { status(): Promise<{ loggedIn?: unknown }> } | undefined;
+  let account: DesktopAccount | undefined;
+  let workStore: WorkStore | undefined;
+  /**
+   * The work agent's cancellation of every running request. The work agent sets it when it is built;
+   * until then there is no work to cancel. Runs before every sign-in and sign-out and whenever the
+   * session ends.
+   */
+  let cancelAllWork: (() => Promise<void> | void) | undefined;
 
   /** The update trigger: only on line, only while signed in; silent whatever happens. */
   const maybeCheckUpdate = createUpdateTrigger({
@@ -171,7 +181,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     return { keptOpen: false };
   };
 
-  const appInfo = (): AppInfo => ({
+  const appInfo = async (): Promise<AppInfo> => ({
     name: APP_NAME,
     version: shell.appVersion,
     platform: process.platform,
@@ -181,6 +191,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     updateChecked: state.updateChecked,
     updateVersion: state.updateVersion,
     downloadPageOpened: state.downloadPageOpened,
+    ...(await account?.storageInfo()),
   });
 
   const createWindow = async (): Promise<void> => {
@@ -242,8 +253,26 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       env,
     });
 
+    // 6. The account. The work store is built after it, so the migration hook reaches it lazily.
+    const desktopAccount = new DesktopAccount(runMode.userDataDir, {
+      testMode: runMode.testMode,
+      testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
+      ...(transports.account ? { transport: transports.account } : {}),
+      onSessionEnd: async () => {
+        await cancelAllWork?.();
+      },
+      onAccountKeyChange: async (oldKey, newKey) => {
+        if (!workStore) throw new Error('work store not built yet');
+        await migrateStores({ drafts, store: workStore }, oldKey, newKey, logger);
+      },
+      secretBox: new KeychainSecretBox(),
+      logger,
+    });
+    account = desktopAccount;
+
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
+    workStore = store;
 
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
@@ -252,6 +281,22 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     // 14. The gate with every bridge operation.
     const handlers: Handlers = {
       'app.info': () => appInfo(),
+      'account.status': () => desktopAccount.status(),
+      'account.sendCode': (payload) => desktopAccount.sendCode(payload),
+      'account.loginPhone': async (payload) => {
+        await cancelAllWork?.();
+        const answer = await desktopAccount.loginPhone(payload);
+        void maybeCheckUpdate();
+        return answer;
+      },
+      'account.mockWechatOutcome': async (payload) => {
+        await cancelAllWork?.();
+        return desktopAccount.mockWechatOutcome(payload);
+      },
+      'account.logout': async () => {
+        await cancelAllWork?.();
+        return desktopAccount.logout();
+      },
       'app.closeFlushed': (payload) => closeFlushed(payload),
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });

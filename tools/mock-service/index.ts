@@ -29,6 +29,7 @@ export { fail, ok, padded, type Reply } from './replies.ts';
 export {
   DEFAULT_SMS_CODE,
   DEFAULT_WX_APPID,
+  locallyDerivedAccountKey,
   MockState,
   serviceAccountKey,
   type MockSession,

@@ -41,6 +41,16 @@ export function serviceAccountKey(kind: 'phone' | 'wechat', id: string): string 
   return `a_${createHash('sha256').update(`lanqi-mock-service:${kind}:${id}`, 'utf8').digest('hex').slice(0, 24)}`;
 }
 
+/**
+ * The key the client derives locally for a phone account ("protocol-phone:" and the number); a WeChat
+ * user keeps the service's own key. Give it as `accountKeyFor` (or assign it to `state.accountKeyFor`)
+ * for a service whose lasting key equals the local one, so that sign-in migrates nothing.
+ */
+export function locallyDerivedAccountKey(kind: 'phone' | 'wechat', id: string): string {
+  if (kind === 'wechat') return serviceAccountKey(kind, id);
+  return `a_${createHash('sha256').update(`protocol-phone:${id}`, 'utf8').digest('hex').slice(0, 24)}`;
+}
+
 export const DEFAULT_EVENTS: readonly unknown[] = [
   {
     id: 'ev_001',
@@ -60,7 +70,8 @@ export class MockState {
   wxNick: string;
   latestVersion: string;
   events: unknown[];
-  readonly accountKeyFor: (kind: 'phone' | 'wechat', id: string) => string;
+  /** The lasting key of a sign-in; may be switched while the imitation runs. */
+  accountKeyFor: (kind: 'phone' | 'wechat', id: string) => string;
   /** Phone number → the code last sent to it (removed once used). */
   readonly codes = new Map<string, string>();
   readonly sessions = new Map<string, MockSession>();
@@ -87,6 +98,11 @@ export class MockState {
     };
     this.sessions.set(bound.sid, bound);
     return bound;
+  }
+
+  /** The session table's entries for an account, in the order they were bound. */
+  sessionsOf(accountKey: string): MockSession[] {
+    return [...this.sessions.values()].filter((session) => session.accountKey === accountKey);
   }
 
   revokeSession(sid: string): void {
