@@ -10,15 +10,13 @@ import { clarifyFor } from './action-router.ts';
 import type { Clock } from './lib/clock.ts';
 import { memoryLogger } from './lib/log.ts';
 import { LocalModel, signReply } from './local-model.ts';
+import { DesktopModel } from './model.ts';
 import { ControlledTransport } from './service-transport.ts';
 import {
   TEXT,
   WorkAgent,
   type AgentAccount,
   type AgentLocalModel,
-  type AgentModel,
-  type AgentResponse,
-  type AgentWorkInput,
   type TaskRecord,
   type WorkEvent,
   type WorkInput,
@@ -34,52 +32,22 @@ const OTHER_DRAFT = 'eeeeeeee-eeee-4eee-aeee-eeeeeeeeeeee';
 const SKILLS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'skills');
 const NOTICE = '周末活动通知\n时间：周六下午三点\n地点：礼堂';
 
-/**
- * The model exchange as the agent sees it: one "document_work" agent step per call through the real
- * transport, so the imitation sees every step. Validation is reduced to what these tests rely on.
- */
-class ServiceModel implements AgentModel {
-  constructor(private readonly transport: ControlledTransport) {}
-
-  async agentWork(input: AgentWorkInput): Promise<AgentResponse> {
-    const task = input.taskState;
-    const data = await this.transport.request(
-      'document_work',
-      {
-        stage: 'agent',
-        task: 'agent',
-        instruction: input.instruction,
-        requestId: input.requestId,
-        workDepth: 'off',
-        skillCatalog: [],
-        taskState: {
-          id: task.id,
-          title: task.title,
-          status: task.status,
-          stepCount: task.steps.length,
-          steps: task.steps.slice(-1),
-          phase: task.phase ?? 'understand',
-          notes: task.notes ?? [],
-        },
-        materials: input.materials,
-        currentDocument: { id: null, text: '', revision: 0, ...(input.currentDocument as object) } as never,
-        history: input.history.slice(-6).map(({ role, text }) => ({ role, text })),
-      },
-      input.sessionId,
-      { signal: input.signal },
-    );
-    const record = data as Record<string, unknown>;
-    return { ...record, reply: typeof record.reply === 'string' ? record.reply.trim() : '' } as AgentResponse;
-  }
-}
-
+/** The signed-in account as the agent, the model facade and the tools see it. */
 class Account implements AgentAccount {
   current: { accountKey: string; sid: string } | undefined = { accountKey: ACCOUNT, sid: SID };
+  serviceErrors: unknown[] = [];
+  async status() {
+    return { loggedIn: Boolean(this.current), accountKey: this.current?.accountKey };
+  }
   isCurrentSession(accountKey: string, sessionId: string): boolean {
     return this.current?.accountKey === accountKey && this.current.sid === sessionId;
   }
   requireSessionId(): string {
-    return this.current?.sid ?? '';
+    if (!this.current) throw Object.assign(new Error('请先登录再使用岚栖'), { code: 'ACCOUNT_REQUIRED' });
+    return this.current.sid;
+  }
+  handleServiceError(error: unknown): void {
+    this.serviceErrors.push(error);
   }
 }
 
@@ -101,7 +69,7 @@ function agentWith(options: { localModel?: AgentLocalModel } = {}): WorkAgent {
   let t = Date.parse('2025-06-01T00:00:00.000Z');
   const clock: Clock = { now: () => (t += 1000) };
   return new WorkAgent({
-    model: new ServiceModel(transport),
+    model: new DesktopModel({ account, transport, env: {}, logger }),
     store,
     tools: new WorkTools({
       store,
@@ -352,7 +320,7 @@ describe('the step loop', () => {
   });
 
   it.each([
-    ['a tool request without a tool', { kind: 'tool_request', reply: '' }, 'AGENT_MISSING_TOOL_CALL'],
+    ['a tool request without a tool', { kind: 'tool_request', reply: '' }, 'INVALID_AGENT_RESPONSE'],
     [
       'an answer with a document update',
       { kind: 'answer', reply: '好', documentUpdate: { baseRevision: 4, text: 'x' } },
@@ -372,6 +340,16 @@ describe('the step loop', () => {
     const request = input();
     mock.agent.forRequest(String(request.requestId), step);
     await expect(agentWith().send(request)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a tool request without a tool even from a model facade that lets it pass', async () => {
+    const agent = new WorkAgent({
+      model: { agentWork: async () => ({ kind: 'tool_request', reply: '' }) },
+      store,
+      tools: new WorkTools({ store }),
+      logger,
+    });
+    await expect(agent.send(input())).rejects.toMatchObject({ code: 'AGENT_MISSING_TOOL_CALL' });
   });
 
   it('answers an edit that is already in place without a document update', async () => {

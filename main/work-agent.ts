@@ -181,7 +181,8 @@ export interface AgentResponse {
   toolCall?: { name: string; args: Record<string, unknown> };
   plan?: unknown;
   notes?: string[];
-  task?: { title?: unknown; [member: string]: unknown };
+  /** May carry `title`, a proposed task title. */
+  task?: unknown;
   editOperation?: unknown;
   documentUpdate?: {
     documentId?: unknown;
@@ -711,7 +712,7 @@ export class WorkAgent {
       active();
       if (response.kind === 'tool_request' && !response.toolCall) fail('missingToolCall');
       if (response.documentUpdate && response.kind !== 'complete') fail('unexpectedUpdate');
-      const proposed = response.task?.title;
+      const proposed = isRecord(response.task) ? response.task.title : undefined;
       if (typeof proposed === 'string' && proposed !== '') task.title = proposed.slice(0, MAX_TITLE_CHARS);
       if (response.plan !== undefined) task.plan = response.plan;
       if (Array.isArray(response.notes)) task.notes = response.notes;
