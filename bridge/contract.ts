@@ -162,6 +162,107 @@ function op<P, A>() {
   ): OperationSpec<P, A, G, N, E> => ({ group, name, exposed, argument });
 }
 
+// ---- Work ----
+
+/** The current draft as the page sends it with a work request. */
+export interface WorkDocumentPayload {
+  id?: unknown;
+  title?: unknown;
+  text?: unknown;
+  revision?: unknown;
+}
+
+/** One work request; `requestId` is made by the page and reused by a retry of the same request. */
+export interface SendWorkPayload {
+  instruction?: unknown;
+  requestId?: unknown;
+  taskId?: unknown;
+  workDepth?: unknown;
+  currentDocument?: WorkDocumentPayload | null;
+  skillId?: unknown;
+}
+
+/** A new full text for the current draft; the page applies it only if the draft has not moved. */
+export interface WorkDocumentUpdate {
+  documentId: string | null;
+  baseRevision: number;
+  text: string;
+  summary: string;
+}
+
+/** A task record as the core stores it; the page reads the members it knows. */
+export interface WorkTask {
+  id: string;
+  title: string;
+  status: string;
+  phase?: string;
+  draftId?: string;
+  workDepth?: string;
+  error?: string;
+  [member: string]: unknown;
+}
+
+/** A material without its text. */
+export interface WorkMaterialSummary {
+  id: string;
+  name: string;
+  ext: string;
+  chars: number;
+  pages: number | null;
+  createdAt: string;
+  taskId: string | null;
+  draftId: string | null;
+  attachedAt: string | null;
+  archivedAt?: string | null;
+}
+
+export interface SendWorkAnswer {
+  reply: string;
+  task: WorkTask;
+  documentUpdate: WorkDocumentUpdate | null;
+  delivery?: unknown;
+}
+
+export interface CancelWorkPayload {
+  taskId?: unknown;
+  requestId?: unknown;
+}
+
+export interface CancelWorkAnswer {
+  cancelled: boolean;
+  /** The request had not arrived yet; it stops when it does. */
+  pending?: true;
+}
+
+export interface CurrentTaskPayload {
+  draftId?: unknown;
+}
+
+/** The account's current task with its attached materials; nothing when there is none for the draft. */
+export type CurrentTaskAnswer = WorkTask & { attachedMaterials: WorkMaterialSummary[] };
+
+/** A draft and, optionally, the task it belongs to. */
+export interface DraftBindingPayload {
+  taskId?: unknown;
+  draftId?: unknown;
+  title?: unknown;
+}
+
+export interface PrepareDraftAnswer {
+  taskId: string;
+  draftId: string;
+  task: WorkTask;
+}
+
+export interface AttachMaterialPayload extends DraftBindingPayload {
+  materialId?: unknown;
+}
+
+export interface AttachMaterialAnswer {
+  material: WorkMaterialSummary;
+  task: WorkTask;
+}
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
@@ -175,6 +276,11 @@ export const OPERATIONS = {
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
+  'work.send': op<SendWorkPayload, SendWorkAnswer>()('work', 'send'),
+  'work.cancel': op<CancelWorkPayload, CancelWorkAnswer>()('work', 'cancel'),
+  'work.currentTask': op<CurrentTaskPayload, CurrentTaskAnswer>()('work', 'currentTask'),
+  'work.prepareDraft': op<DraftBindingPayload, PrepareDraftAnswer>()('work', 'prepareDraft'),
+  'work.attachMaterial': op<AttachMaterialPayload, AttachMaterialAnswer>()('work', 'attachMaterial'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;
