@@ -21,7 +21,7 @@ export interface Harness {
   userData: string;
   env: NodeJS.ProcessEnv;
   logger: ReturnType<typeof memoryLogger>;
-  /** Quits 岚栖 (if it still runs) and removes its user-data directory. */
+  /** Quits 岚栖 (if it still runs) and removes its user-data directory unless the test gave it. */
   close(): Promise<void>;
 }
 
@@ -36,8 +36,20 @@ export function testEnv(userData: string, extra: Record<string, string> = {}): N
   return env;
 }
 
-export async function launchApp(extraEnv: Record<string, string> = {}): Promise<Harness> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-'));
+export interface LaunchOptions {
+  /**
+   * A user-data directory to start on (a restart on the data of an earlier launch). The test owns it:
+   * `close()` then quits without removing it.
+   */
+  userData?: string;
+}
+
+export async function launchApp(
+  extraEnv: Record<string, string> = {},
+  options: LaunchOptions = {},
+): Promise<Harness> {
+  const ownsUserData = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-'));
   const env = testEnv(userData, extraEnv);
   const logger = memoryLogger();
   const shell = new ChromiumShell({
@@ -60,7 +72,7 @@ export async function launchApp(extraEnv: Record<string, string> = {}): Promise<
     logger,
     close: async () => {
       await app.quit();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+      if (ownsUserData) rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
