@@ -8,8 +8,6 @@ import { KEY_BYTES, openText, sealText, type SecretBox, type SecretBoxAvailabili
 export class MemorySecretBox implements SecretBox {
   /** False makes the box report itself unavailable and refuse both directions. */
   availableNow = true;
-  /** Counts of the calls made, for tests that check what was asked. */
-  readonly calls = { available: 0, encrypt: 0, decrypt: 0 };
   #key: Buffer;
 
   constructor(key: Uint8Array = randomBytes(KEY_BYTES)) {
@@ -22,18 +20,15 @@ export class MemorySecretBox implements SecretBox {
   }
 
   async available(): Promise<SecretBoxAvailability> {
-    this.calls.available += 1;
     return this.availableNow ? { available: true } : { available: false, reason: 'switched off' };
   }
 
   async encrypt(text: string): Promise<Buffer> {
-    this.calls.encrypt += 1;
     if (!this.availableNow) throw new Error('switched off');
     return sealText(this.#key, text);
   }
 
   async decrypt(data: Uint8Array): Promise<string> {
-    this.calls.decrypt += 1;
     if (!this.availableNow) throw new Error('switched off');
     return openText(this.#key, data);
   }
