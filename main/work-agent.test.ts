@@ -5,8 +5,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ok, startMockService, type MockService, type RecordedRequest } from '../tools/mock-service/index.ts';
+import {
+  locallyDerivedAccountKey,
+  ok,
+  startMockService,
+  type MockService,
+  type RecordedRequest,
+} from '../tools/mock-service/index.ts';
+import { DesktopAccount } from './account.ts';
+import { AccountProtocolTransport } from './account-protocol.ts';
 import { clarifyFor } from './action-router.ts';
+import { MemorySecretBox } from './platform/memory-secret-box.ts';
 import type { Clock } from './lib/clock.ts';
 import { memoryLogger } from './lib/log.ts';
 import { LocalModel, signReply } from './local-model.ts';
@@ -587,6 +596,45 @@ describe('stopping', () => {
     await expect(outliving).rejects.toMatchObject({ code: 'AGENT_ACCOUNT_CHANGED' });
     expect(agentSteps()).toHaveLength(2);
     expect(agent.cancelAll()).toEqual({ cancelled: 0 });
+  });
+});
+
+describe('with the real account', () => {
+  it('stops a waiting step when the user signs out, and sends nothing more', async () => {
+    const serviceKeys = mock.state.accountKeyFor;
+    mock.state.accountKeyFor = locallyDerivedAccountKey;
+    let agent: WorkAgent | undefined;
+    const real = new DesktopAccount(dir, {
+      testMode: true,
+      transport: new AccountProtocolTransport({ apiUrl: mock.url, testMode: true }),
+      secretBox: new MemorySecretBox(),
+      onSessionEnd: () => void agent?.cancelAll(),
+      logger,
+    });
+    await real.sendCode({ phone: '13812345678' });
+    await real.loginPhone({ phone: '13812345678', code: mock.state.smsCode });
+    const { accountKey } = await real.status();
+    const transport = new ControlledTransport({
+      apiUrl: mock.url,
+      testMode: true,
+      allowedActions: ['document_work'],
+    });
+    agent = new WorkAgent({
+      model: new DesktopModel({ account: real, transport, env: {}, logger }),
+      store,
+      tools: new WorkTools({ store, account: real }),
+      account: real,
+      logger,
+    });
+    mock.override('document_work', { delayMs: 3_600_000 }, { times: 1 });
+    const arrived = nextRequest('document_work');
+    const running = agent.send(input({ accountKey: accountKey!, sessionId: real.requireSessionId() }));
+    await arrived;
+    await real.logout();
+    await expect(running).rejects.toMatchObject({ code: 'AGENT_CANCELLED' });
+    expect(agentSteps()).toHaveLength(1);
+    expect((await store.currentTask<TaskRecord>(accountKey!))!.status).toBe('cancelled');
+    mock.state.accountKeyFor = serviceKeys;
   });
 });
 
