@@ -603,12 +603,12 @@ describe('with the real account', () => {
   it('stops a waiting step when the user signs out, and sends nothing more', async () => {
     const serviceKeys = mock.state.accountKeyFor;
     mock.state.accountKeyFor = locallyDerivedAccountKey;
-    let agent: WorkAgent | undefined;
+    const hook: { agent?: WorkAgent } = {};
     const real = new DesktopAccount(dir, {
       testMode: true,
       transport: new AccountProtocolTransport({ apiUrl: mock.url, testMode: true }),
       secretBox: new MemorySecretBox(),
-      onSessionEnd: () => void agent?.cancelAll(),
+      onSessionEnd: () => void hook.agent?.cancelAll(),
       logger,
     });
     await real.sendCode({ phone: '13812345678' });
@@ -619,13 +619,14 @@ describe('with the real account', () => {
       testMode: true,
       allowedActions: ['document_work'],
     });
-    agent = new WorkAgent({
+    const agent = new WorkAgent({
       model: new DesktopModel({ account: real, transport, env: {}, logger }),
       store,
       tools: new WorkTools({ store, account: real }),
       account: real,
       logger,
     });
+    hook.agent = agent;
     mock.override('document_work', { delayMs: 3_600_000 }, { times: 1 });
     const arrived = nextRequest('document_work');
     const running = agent.send(input({ accountKey: accountKey!, sessionId: real.requireSessionId() }));
