@@ -133,6 +133,12 @@ export interface WechatDemoStart {
   message: string;
 }
 
+/** A stored record as the page receives it (drafts, materials, history entries, acceptances). */
+export type StoredRecord = object;
+
+/** The payload of an operation that names one stored record and perhaps its binding. */
+export type RecordPayload = Record<string, unknown>;
+
 /** How the bridge script treats an operation's argument before anything is sent. */
 export type ArgumentKind = 'payload' | 'none' | 'droppedFile';
 
@@ -276,6 +282,24 @@ export const OPERATIONS = {
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
+  'drafts.list': op<void, StoredRecord[]>()('drafts', 'list', 'none'),
+  'drafts.get': op<RecordPayload, StoredRecord>()('drafts', 'get'),
+  'drafts.save': op<RecordPayload, StoredRecord>()('drafts', 'save'),
+  'drafts.delete': op<RecordPayload, StoredRecord>()('drafts', 'delete'),
+  'drafts.listLegacy': op<void, StoredRecord[]>()('drafts', 'listLegacy', 'none'),
+  'drafts.claimLegacy': op<RecordPayload, { record: StoredRecord; alreadyClaimed: boolean }>()(
+    'drafts',
+    'claimLegacy',
+  ),
+  'work.history': op<void, StoredRecord[]>()('work', 'history', 'none'),
+  'work.listMaterials': op<void, StoredRecord[]>()('work', 'listMaterials', 'none'),
+  'work.addMaterial': op<RecordPayload, StoredRecord>()('work', 'addMaterial'),
+  'work.archiveMaterial': op<RecordPayload, StoredRecord>()('work', 'archiveMaterial'),
+  'work.restoreMaterial': op<RecordPayload, StoredRecord>()('work', 'restoreMaterial'),
+  'work.recordAcceptance': op<RecordPayload, StoredRecord>()('work', 'recordAcceptance'),
+  'work.getAcceptance': op<RecordPayload, StoredRecord>()('work', 'getAcceptance'),
+  'work.getMode': op<void, 'companion' | 'work'>()('work', 'getMode', 'none'),
+  'work.setMode': op<RecordPayload, undefined>()('work', 'setMode'),
   'work.send': op<SendWorkPayload, SendWorkAnswer>()('work', 'send'),
   'work.cancel': op<CancelWorkPayload, CancelWorkAnswer>()('work', 'cancel'),
   'work.currentTask': op<CurrentTaskPayload, CurrentTaskAnswer>()('work', 'currentTask'),

@@ -6,13 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
+import type { AnswerOf, AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
 import { DesktopAccount } from './account.ts';
 import { migrateStores } from './account-migration.ts';
 import { buildServiceTransports } from './account-protocol.ts';
 import { APP_VERSION, PACKAGED } from './app-build.ts';
 import { LOCAL_MODEL_PYTHON, LOCAL_MODEL_SCRIPT, RENDERER_FOLDER, SKILLS_FOLDER } from './build-settings.ts';
 import { LocalDrafts } from './local-drafts.ts';
+import { DesktopModel } from './model.ts';
+import { draftHandlers, workStoreHandlers } from './operations.ts';
+import { requireDraftBinding, requireWorkAccount } from './preconditions.ts';
+import { WorkAgent, type WorkInput } from './work-agent.ts';
+import { WorkTools } from './work-tools.ts';
 import { LocalModel } from './local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
 import { messageOf } from './lib/errors.ts';
@@ -143,6 +148,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   // Components, built in order once the shell is ready.
   let account: DesktopAccount | undefined;
   let workStore: WorkStore | undefined;
+  let modelFacade: DesktopModel | undefined;
   /**
    * The work agent's cancellation of every running request. The work agent sets it when it is built;
    * until then there is no work to cancel. Runs before every sign-in and sign-out and whenever the
@@ -192,6 +198,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     updateVersion: state.updateVersion,
     downloadPageOpened: state.downloadPageOpened,
     ...(await account?.storageInfo()),
+    ...modelFacade?.storageInfo(),
   });
 
   const createWindow = async (): Promise<void> => {
@@ -270,13 +277,46 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     });
     account = desktopAccount;
 
+    // 8. The model facade.
+    const model = new DesktopModel({
+      account: desktopAccount,
+      ...(transports.model ? { transport: transports.model } : {}),
+      testMode: runMode.testMode,
+      env,
+      logger,
+    });
+    modelFacade = model;
+
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
     workStore = store;
 
+    // 11. The work tools (the task image library comes later).
+    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount });
+
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
-    void [drafts, transports, store, skills, localModel];
+
+    // 13. The work agent; its events reach the page only while the window exists.
+    const agent = new WorkAgent({
+      model,
+      store,
+      tools,
+      skills,
+      account: desktopAccount,
+      localModel,
+      logger,
+      emit: (event) => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed()) return;
+        window.send('workEvent', event).catch(() => undefined);
+      },
+    });
+    cancelAllWork = () => {
+      agent.cancelAll();
+    };
+    const binding = (payload: unknown) =>
+      requireDraftBinding({ account: desktopAccount, drafts, tasks: agent }, payload);
 
     // 14. The gate with every bridge operation.
     const handlers: Handlers = {
@@ -296,6 +336,44 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       'account.logout': async () => {
         await cancelAllWork?.();
         return desktopAccount.logout();
+      },
+      'model.chat': (payload) => model.chat(payload ?? {}),
+      'model.documentWork': (payload) => model.documentWork(payload ?? {}),
+      ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
+      ...workStoreHandlers({ account: () => desktopAccount, store }),
+      'work.send': async (payload) => {
+        const input = await requireWorkAccount(desktopAccount, payload);
+        return agent.send(input as WorkInput);
+      },
+      'work.cancel': async (payload) => {
+        const input = await requireWorkAccount(desktopAccount, payload);
+        return agent.cancel(input.accountKey, input.taskId, input.requestId);
+      },
+      'work.currentTask': async (payload) => {
+        const input = await requireWorkAccount(desktopAccount, payload);
+        const task = await agent.currentTask(input.accountKey);
+        if (!task) return undefined;
+        const draftId = input.draftId;
+        if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
+          return undefined;
+        const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
+        return { ...task, attachedMaterials };
+      },
+      'work.prepareDraft': async (payload) => {
+        const bound = await binding(payload);
+        return {
+          taskId: bound.taskId,
+          draftId: bound.draftId,
+          task: bound.task as AnswerOf<'work.prepareDraft'>['task'],
+        };
+      },
+      'work.attachMaterial': async (payload) => {
+        const bound = await binding(payload);
+        return agent.attachMaterial(bound.accountKey, bound.materialId, {
+          taskId: bound.taskId,
+          draftId: bound.draftId,
+          title: bound.title,
+        });
       },
       'app.closeFlushed': (payload) => closeFlushed(payload),
     };

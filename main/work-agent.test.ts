@@ -613,7 +613,7 @@ describe('with the real account', () => {
     });
     await real.sendCode({ phone: '13812345678' });
     await real.loginPhone({ phone: '13812345678', code: mock.state.smsCode });
-    const { accountKey } = await real.status();
+    const accountKey = String(((await real.status()) as { accountKey?: string }).accountKey ?? '');
     const transport = new ControlledTransport({
       apiUrl: mock.url,
       testMode: true,

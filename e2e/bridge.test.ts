@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBridgeError } from '../bridge/envelope.ts';
+import { DEMO_SIGN_IN_CODE } from '../main/build-settings.ts';
+import { launchApp, type Harness } from './harness.ts';
+
+type Bridge = Record<string, Record<string, (payload?: unknown) => Promise<unknown>>>;
+
+/** Calls one operation of the raw bridge in the page; a failure comes back as its decoded fields. */
+function call(h: Harness, channel: string, payload?: unknown) {
+  const [group, name] = channel.split('.') as [string, string];
+  return h.page
+    .evaluate(
+      async ({ group, name, payload }) => {
+        const bridge = (window as unknown as { lanqi: Bridge }).lanqi;
+        try {
+          const value = await bridge[group]![name]!(payload);
+          return { ok: true as const, value, present: value !== undefined };
+        } catch (error) {
+          return { ok: false as const, message: (error as Error).message };
+        }
+      },
+      { group, name, payload },
+    )
+    .then((answer) => {
+      if (answer.ok) return answer;
+      const decoded = decodeBridgeError(new Error(answer.message)) as Error & {
+        code?: string;
+        current?: unknown;
+      };
+      return { ok: false as const, message: decoded.message, code: decoded.code, current: decoded.current };
+    });
+}
+
+describe('bridge operations in the demonstration', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await launchApp();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('refuses account-bound work while signed out, with the code', async () => {
+    expect(await call(h, 'work.getMode')).toEqual({
+      ok: false,
+      message: '请先登录再开始工作',
+      code: 'WORK_ACCOUNT_REQUIRED',
+      current: undefined,
+    });
+  });
+
+  it('acts for the signed-in account only, answers nothing as nothing, and carries a conflict with current', async () => {
+    await call(h, 'account.sendCode', { phone: '13800138000' });
+    const session = await call(h, 'account.loginPhone', { phone: '13800138000', code: DEMO_SIGN_IN_CODE });
+    expect(session).toMatchObject({ ok: true, value: { loggedIn: true } });
+
+    // Nothing stored yet: the page receives nothing, and no error.
+    expect(await call(h, 'work.getMode')).toEqual({ ok: true, value: undefined, present: false });
+
+    const other = 'a_' + '0'.repeat(24);
+    expect(
+      await call(h, 'work.setMode', { mode: 'work', accountKey: other, sessionId: 'w_forged1' }),
+    ).toMatchObject({ ok: true });
+    expect(await call(h, 'work.getMode', { accountKey: other })).toMatchObject({ ok: true, value: 'work' });
+
+    const saved = await call(h, 'drafts.save', {
+      title: '周末通知',
+      draft: '周六上午九点集合。',
+      expectedRevision: 0,
+    });
+    expect(saved).toMatchObject({ ok: true, value: { revision: 1, title: '周末通知' } });
+    const record = (saved as { value: { id: string } }).value;
+    const stale = await call(h, 'drafts.save', {
+      id: record.id,
+      title: '周末通知',
+      draft: '改过',
+      expectedRevision: 0,
+    });
+    expect(stale).toMatchObject({
+      ok: false,
+      code: 'DRAFT_CONFLICT',
+      current: { id: record.id, revision: 1 },
+    });
+    expect(await call(h, 'drafts.get', { id: record.id, accountKey: other })).toMatchObject({
+      ok: true,
+      value: { id: record.id, draft: '周六上午九点集合。' },
+    });
+  });
+});
