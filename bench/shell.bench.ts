@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_VERSION } from '../main/app-build.ts';
+import { DEMO_SIGN_IN_CODE } from '../main/build-settings.ts';
 import { memoryLogger } from '../main/lib/log.ts';
 import { startLanqi } from '../main/main.ts';
 import { findBrowser } from '../main/platform/browser-path.ts';
@@ -88,6 +89,30 @@ async function roundTrips(): Promise<void> {
   const bridgeCall = 'window.lanqi.app.info()';
   const echoCall =
     "window.__benchEcho ? window.__benchEcho({ name: '岚栖' }) : Promise.reject(new Error('no echo'))";
+  // A direct edit end to end: the gate, the account check, the agent's bookkeeping and its stores.
+  const directEdits = await page.evaluate(`(async () => {
+    const { account, drafts, work } = window.lanqi;
+    await account.sendCode({ phone: '13800138000' });
+    await account.loginPhone({ phone: '13800138000', code: '${DEMO_SIGN_IN_CODE}' });
+    const text = '周六上午九点在东门集合，带好水和帽子。'.repeat(40);
+    const draft = await drafts.save({ title: '周末通知', draft: text, expectedRevision: 0 });
+    const bound = await work.prepareDraft({ draftId: draft.id, title: draft.title });
+    let n = 0;
+    const send = () => work.send({
+      instruction: '只把“周六”改成“周日”',
+      requestId: 'bench-' + Date.now() + '-' + (n++),
+      taskId: bound.taskId,
+      workDepth: 'off',
+      currentDocument: { id: draft.id, title: draft.title, text: '周六上午九点在东门集合。', revision: draft.revision },
+    });
+    for (let i = 0; i < 5; i++) await send();
+    const start = performance.now(); let count = 0;
+    while (performance.now() - start < 3000) { await send(); count++; }
+    return count * 1000 / (performance.now() - start);
+  })()`);
+  const echoes = await measure(loop(echoCall, 1));
+  report('direct-edit work request through the bridge (requests/s)', directEdits as number, echoes, 'req/s');
+
   for (const inFlight of [1, 16]) {
     const subject: number[] = [];
     const baseline: number[] = [];

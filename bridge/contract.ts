@@ -296,6 +296,7 @@ export const OPERATIONS = {
   'work.addMaterial': op<RecordPayload, StoredRecord>()('work', 'addMaterial'),
   'work.archiveMaterial': op<RecordPayload, StoredRecord>()('work', 'archiveMaterial'),
   'work.restoreMaterial': op<RecordPayload, StoredRecord>()('work', 'restoreMaterial'),
+  'work.readMaterial': op<RecordPayload, StoredRecord>()('work', 'readMaterial'),
   'work.recordAcceptance': op<RecordPayload, StoredRecord>()('work', 'recordAcceptance'),
   'work.getAcceptance': op<RecordPayload, StoredRecord>()('work', 'getAcceptance'),
   'work.getMode': op<void, 'companion' | 'work'>()('work', 'getMode', 'none'),

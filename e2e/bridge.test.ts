@@ -86,4 +86,36 @@ describe('bridge operations in the demonstration', () => {
       value: { id: record.id, draft: '周六上午九点集合。' },
     });
   });
+
+  it('binds a draft to its task, refuses another task, and reads an attached material', async () => {
+    const saved = (await call(h, 'drafts.save', { title: '材料稿', draft: '正文', expectedRevision: 0 })) as {
+      value: { id: string };
+    };
+    const draftId = saved.value.id;
+    const prepared = (await call(h, 'work.prepareDraft', { draftId })) as {
+      ok: boolean;
+      value: { taskId: string };
+    };
+    expect(prepared).toMatchObject({ ok: true, value: { draftId, task: { id: prepared.value.taskId } } });
+    const otherTask = '00000000-0000-4000-8000-000000000000';
+    expect(await call(h, 'work.prepareDraft', { draftId, taskId: otherTask })).toMatchObject({
+      ok: false,
+      code: 'DRAFT_TASK_CONFLICT',
+      message: '这份稿已经属于另一项任务 请新建文稿',
+    });
+    const material = (await call(h, 'work.addMaterial', {
+      name: '通知.txt',
+      ext: 'txt',
+      text: '报名费五十元。',
+      pages: 1,
+    })) as {
+      value: { id: string };
+    };
+    const attached = await call(h, 'work.attachMaterial', { materialId: material.value.id, draftId });
+    expect(attached).toMatchObject({ ok: true });
+    expect(await call(h, 'work.readMaterial', { materialId: material.value.id, draftId })).toMatchObject({
+      ok: true,
+      value: { id: material.value.id, text: '报名费五十元。' },
+    });
+  });
 });

@@ -375,6 +375,13 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
           title: bound.title,
         });
       },
+      'work.readMaterial': async (payload) => {
+        const bound = await binding(payload);
+        return store.readMaterial(bound.accountKey, bound.materialId, {
+          taskId: bound.taskId,
+          draftId: bound.draftId,
+        });
+      },
       'app.closeFlushed': (payload) => closeFlushed(payload),
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
