@@ -101,12 +101,19 @@ export async function ensureDisplay(env = process.env) {
 
 /**
  * The command with its arguments, wrapped in a D-Bus session with an unlocked keyring when Linux has
- * no session bus (a headless machine); the keyring's password is a throwaway one for that session.
+ * no session bus (a headless machine). The keyring lives in a throwaway folder with a throwaway
+ * password for that session only: a machine without a desktop has no login keyring of its own, and a
+ * keyring file left from an earlier run would ask for its old password.
  */
 export function withSessionBus(command, args, env = process.env) {
   if (process.platform !== 'linux' || env.DBUS_SESSION_BUS_ADDRESS) return { command, args };
   const quoted = [command, ...args].map((part) => `'${String(part).replaceAll("'", "'\\''")}'`).join(' ');
-  const script = `printf '%s' "$(head -c 16 /dev/urandom | od -An -tx1 | tr -d ' \\n')" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec ${quoted}`;
+  const script = [
+    'XDG_DATA_HOME="$(mktemp -d)"; export XDG_DATA_HOME',
+    `printf '%s' "$(head -c 16 /dev/urandom | od -An -tx1 | tr -dc 0-9a-f)" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1`,
+    `${quoted}`,
+    'code=$?; rm -rf "$XDG_DATA_HOME"; exit $code',
+  ].join('\n');
   return { command: 'dbus-run-session', args: ['--', 'sh', '-c', script] };
 }
 
