@@ -60,7 +60,8 @@ await stage('lint', async () => {
 });
 await stage('unit', async () => {
   const out = path.join(reports, 'unit.json');
-  const code = await run(bin('vitest'), [
+  // In a keyring session too, so the test of the real OS keychain runs rather than skips.
+  const { command, args } = withSessionBus(bin('vitest'), [
     'run',
     '--config',
     'vitest.config.ts',
@@ -68,6 +69,7 @@ await stage('unit', async () => {
     '--reporter=json',
     `--outputFile.json=${out}`,
   ]);
+  const code = await run(command, args);
   return countVitest(out) ? code : code || 1;
 });
 await stage('local-model', async () => {
