@@ -264,11 +264,11 @@ describe('listing, stored records and legacy drafts', () => {
     await expect(stat(legacyDir())).rejects.toMatchObject({ code: 'ENOENT' });
     const legacy = await writeLegacy(L1);
     const legacyText = await readFile(join(legacyDir(), `${L1}.json`), 'utf8');
-    const [first, second] = await Promise.all([
-      drafts.claimLegacy(A, L1),
-      drafts.claimLegacy(A, L1.toUpperCase()),
-    ]);
-    expect(first.alreadyClaimed).toBe(false);
+    const claims = await Promise.all([drafts.claimLegacy(A, L1), drafts.claimLegacy(A, L1.toUpperCase())]);
+    // Either call may reach the account's lock first; exactly one of them makes the copy.
+    const first = claims.find((claim) => !claim.alreadyClaimed)!;
+    const second = claims.find((claim) => claim !== first)!;
+    expect(claims.filter((claim) => !claim.alreadyClaimed)).toHaveLength(1);
     expect(first.record).toMatchObject({
       title: legacy.title,
       draft: legacy.draft,
