@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AnswerOf, AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
+import type { AppInfo, CloseFlushedAnswer } from '../bridge/contract.ts';
 import { DesktopAccount } from './account.ts';
 import { migrateStores } from './account-migration.ts';
 import { buildServiceTransports } from './account-protocol.ts';
@@ -14,9 +14,8 @@ import { APP_VERSION, PACKAGED } from './app-build.ts';
 import { LOCAL_MODEL_PYTHON, LOCAL_MODEL_SCRIPT, RENDERER_FOLDER, SKILLS_FOLDER } from './build-settings.ts';
 import { LocalDrafts } from './local-drafts.ts';
 import { DesktopModel } from './model.ts';
-import { draftHandlers, workStoreHandlers } from './operations.ts';
-import { requireDraftBinding, requireWorkAccount } from './preconditions.ts';
-import { WorkAgent, type WorkInput } from './work-agent.ts';
+import { draftHandlers, workAgentHandlers, workStoreHandlers } from './operations.ts';
+import { WorkAgent } from './work-agent.ts';
 import { WorkTools } from './work-tools.ts';
 import { LocalModel } from './local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
@@ -315,8 +314,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     cancelAllWork = () => {
       agent.cancelAll();
     };
-    const binding = (payload: unknown) =>
-      requireDraftBinding({ account: desktopAccount, drafts, tasks: agent }, payload);
 
     // 14. The gate with every bridge operation.
     const handlers: Handlers = {
@@ -341,47 +338,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       'model.documentWork': (payload) => model.documentWork(payload ?? {}),
       ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
       ...workStoreHandlers({ account: () => desktopAccount, store }),
-      'work.send': async (payload) => {
-        const input = await requireWorkAccount(desktopAccount, payload);
-        return agent.send(input as WorkInput);
-      },
-      'work.cancel': async (payload) => {
-        const input = await requireWorkAccount(desktopAccount, payload);
-        return agent.cancel(input.accountKey, input.taskId, input.requestId);
-      },
-      'work.currentTask': async (payload) => {
-        const input = await requireWorkAccount(desktopAccount, payload);
-        const task = await agent.currentTask(input.accountKey);
-        if (!task) return undefined;
-        const draftId = input.draftId;
-        if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
-          return undefined;
-        const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
-        return { ...task, attachedMaterials };
-      },
-      'work.prepareDraft': async (payload) => {
-        const bound = await binding(payload);
-        return {
-          taskId: bound.taskId,
-          draftId: bound.draftId,
-          task: bound.task as AnswerOf<'work.prepareDraft'>['task'],
-        };
-      },
-      'work.attachMaterial': async (payload) => {
-        const bound = await binding(payload);
-        return agent.attachMaterial(bound.accountKey, bound.materialId, {
-          taskId: bound.taskId,
-          draftId: bound.draftId,
-          title: bound.title,
-        });
-      },
-      'work.readMaterial': async (payload) => {
-        const bound = await binding(payload);
-        return store.readMaterial(bound.accountKey, bound.materialId, {
-          taskId: bound.taskId,
-          draftId: bound.draftId,
-        });
-      },
+      ...workAgentHandlers({ account: desktopAccount, agent, store, drafts }),
       'app.closeFlushed': (payload) => closeFlushed(payload),
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });

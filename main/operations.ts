@@ -1,9 +1,11 @@
-// Handlers of the drafts group and of the work store's share of the work group. Each runs the
-// signed-in precondition first, so the account is always the core's own, never the page's.
+// Handlers of the drafts group and of the work group. Each runs the signed-in precondition (or the
+// draft binding) first, so the account is always the core's own, never the page's.
 
+import type { AnswerOf } from '../bridge/contract.ts';
 import type { LocalDrafts } from './local-drafts.ts';
 import { errorMaker } from './lib/errors.ts';
-import { requireWorkAccount, type AccountForWork } from './preconditions.ts';
+import { requireDraftBinding, requireWorkAccount, type AccountForWork } from './preconditions.ts';
+import type { WorkAgent, WorkInput } from './work-agent.ts';
 import type { WorkStore } from './work-store.ts';
 
 export const operationError = errorMaker();
@@ -108,6 +110,59 @@ export function workStoreHandlers(deps: WorkStoreHandlerDeps) {
       const input = await signedIn(payload);
       await deps.store.setMode(input.accountKey, input.mode);
       return undefined;
+    },
+  };
+}
+
+export interface WorkAgentHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  store: WorkStore;
+  drafts: LocalDrafts;
+}
+
+export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
+  const { account, agent, store, drafts } = deps;
+  const binding = (payload: unknown) => requireDraftBinding({ account, drafts, tasks: agent }, payload);
+  return {
+    'work.send': async (payload: unknown) =>
+      agent.send((await requireWorkAccount(account, payload)) as WorkInput),
+    'work.cancel': async (payload: unknown) => {
+      const input = await requireWorkAccount(account, payload);
+      return agent.cancel(input.accountKey, input.taskId, input.requestId);
+    },
+    'work.currentTask': async (payload: unknown) => {
+      const input = await requireWorkAccount(account, payload);
+      const task = await agent.currentTask(input.accountKey);
+      if (!task) return undefined;
+      const draftId = input.draftId;
+      if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
+        return undefined;
+      const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
+      return { ...task, attachedMaterials };
+    },
+    'work.prepareDraft': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+        task: bound.task as AnswerOf<'work.prepareDraft'>['task'],
+      };
+    },
+    'work.attachMaterial': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return agent.attachMaterial(bound.accountKey, bound.materialId, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+        title: bound.title,
+      });
+    },
+    'work.readMaterial': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return store.readMaterial(bound.accountKey, bound.materialId, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+      });
     },
   };
 }
