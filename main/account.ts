@@ -31,6 +31,8 @@ import {
   type ServicePayloads,
   type ServiceReplies,
 } from './service-contract.ts';
+export { ACCOUNT_KEY } from './lib/ids.ts';
+import { ACCOUNT_KEY } from './lib/ids.ts';
 
 export const accountError = errorMaker();
 
@@ -40,8 +42,6 @@ export const accountError = errorMaker();
 export const PHONE = /^1[3-9]\d{9}$/;
 /** "w_" and 8 to 32 letters or digits: the device session id, sent to the service as `sessionId`. */
 export const DEVICE_SID = /^w_[A-Za-z0-9]{8,32}$/;
-/** "a_" and exactly 24 lower-case hexadecimal digits: the lasting account identifier. */
-export const ACCOUNT_KEY = /^a_[0-9a-f]{24}$/;
 /** The largest encrypted session file, in bytes. */
 export const MAX_SESSION_BYTES = 4096;
 

@@ -12,14 +12,13 @@ import type { Clock, Random } from './lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from './lib/clock.ts';
 import { codeOf, errorMaker } from './lib/errors.ts';
 import { WriteQueue } from './lib/write-queue.ts';
+import { ACCOUNT_KEY, ID_FORM } from './lib/ids.ts';
 
 export const MAX_DRAFT_CHARS = 16000;
 export const MAX_DOCUMENTS = 100;
 export const MAX_TITLE_CHARS = 120;
 export const DEFAULT_TITLE = '未命名文稿';
 
-const ACCOUNT_KEY = /^a_[0-9a-f]{24}$/;
-const ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** A draft file: a lower-case id and ".json". The library writes no other name. */
 const DRAFT_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.json$/;
 

@@ -13,6 +13,8 @@ import type { Clock, Random } from './lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from './lib/clock.ts';
 import { codeOf, errorMaker } from './lib/errors.ts';
 import { WriteQueue } from './lib/write-queue.ts';
+import { ACCOUNT_KEY, ID_FORM } from './lib/ids.ts';
+export { ACCOUNT_KEY, ID_FORM } from './lib/ids.ts';
 
 export const MAX_MATERIAL_CHARS = 40000;
 export const MAX_ACTIVE_MATERIALS = 20;
@@ -23,9 +25,6 @@ export const MAX_MATERIAL_EXT_CHARS = 12;
 export const MAX_ACTOR_CHARS = 40;
 export const MAX_COMMENT_CHARS = 500;
 
-export const ACCOUNT_KEY = /^a_[0-9a-f]{24}$/;
-/** Task, draft and material ids: a UUID of versions 1 to 5, either letter case on entry. */
-export const ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const storeError = errorMaker();
