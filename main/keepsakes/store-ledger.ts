@@ -100,6 +100,8 @@ export interface RecordInput {
   note?: unknown;
 }
 
+type CheckedInput = Omit<LedgerRecord, 'id' | 'createdAt' | 'adjustOf'>;
+
 export interface RecordAnswer {
   record: LedgerRecord;
   duplicate: boolean;
@@ -252,6 +254,9 @@ const TYPE_WORDS = new Map<string, LedgerType>([
   ['到账', 'settlement'],
 ]);
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+
 export interface DailyRow {
   sourceId: string;
   type: LedgerType;
@@ -268,24 +273,26 @@ export function splitCells(line: string): string[] {
   if (!line.includes('"')) return line.split(',').map((cell) => cell.trim());
   const cells: string[] = [];
   let cell = '';
+  let from = 0; // the start of the stretch not yet added to the cell
   let quoted = false;
   for (let i = 0; i < line.length; i += 1) {
-    const char = line[i];
-    if (char === '"') {
-      if (quoted && line[i + 1] === '"') {
+    const char = line.charCodeAt(i);
+    if (char === QUOTE) {
+      cell += line.slice(from, i);
+      if (quoted && line.charCodeAt(i + 1) === QUOTE) {
         cell += '"';
         i += 1;
       } else {
         quoted = !quoted;
       }
-    } else if (char === ',' && !quoted) {
-      cells.push(cell.trim());
+      from = i + 1;
+    } else if (char === COMMA && !quoted) {
+      cells.push((cell + line.slice(from, i)).trim());
       cell = '';
-    } else {
-      cell += char;
+      from = i + 1;
     }
   }
-  cells.push(cell.trim());
+  cells.push((cell + line.slice(from)).trim());
   return cells;
 }
 
@@ -382,6 +389,44 @@ function byteLengthOfJson(value: unknown): number | undefined {
   }
 }
 
+// Every UTF-16 unit of a text takes at most 6 bytes in JSON (a "\u" escape; a character outside ASCII
+// takes at most 3), plus the two quotes.
+const textBound = (text: string): number => 2 + 6 * text.length;
+
+/**
+ * An upper bound of the UTF-8 bytes of the JSON text of a record whose members are texts, numbers,
+ * booleans or null (the members of `extra` in place of its own of the same name); undefined for any
+ * other record, whose exact size must then be measured.
+ */
+function flatJsonBytesBound(
+  input: Record<string, unknown>,
+  extra: Record<string, unknown>,
+): number | undefined {
+  let bound = 2;
+  const member = (key: string, value: unknown): boolean => {
+    switch (typeof value) {
+      case 'undefined':
+        return true; // left out of the text
+      case 'string':
+        bound += textBound(key) + 2 + textBound(value);
+        return true;
+      case 'number':
+      case 'boolean':
+        bound += textBound(key) + 2 + 24;
+        return true;
+      default:
+        if (value !== null) return false;
+        bound += textBound(key) + 6;
+        return true;
+    }
+  };
+  for (const key of Object.keys(input)) {
+    if (!Object.hasOwn(extra, key) && !member(key, input[key])) return undefined;
+  }
+  for (const key of Object.keys(extra)) if (!member(key, extra[key])) return undefined;
+  return bound;
+}
+
 /** The record with its members in the stored order. */
 function orderedRecord(r: LedgerRecord): LedgerRecord {
   return {
@@ -416,6 +461,7 @@ export class StoreLedger {
   private readonly byKey = new Map<string, LedgerRecord>();
   private readonly byId = new Map<string, LedgerRecord>();
   private sequence = 0;
+  private lastNow: [number, string] = [NaN, ''];
 
   /** Builds the ledger and loads its file. */
   static async open(options: StoreLedgerOptions = {}): Promise<StoreLedger> {
@@ -496,18 +542,33 @@ export class StoreLedger {
 
   // ---- inside one operation ----
 
+  /** The current time as stored; rows recorded within one millisecond share one text. */
+  private now(): string {
+    const ms = this.clock.now();
+    if (ms !== this.lastNow[0]) this.lastNow = [ms, isoTime(ms)];
+    return this.lastNow[1];
+  }
+
   /** Runs one operation after every operation before it on this ledger has ended. */
   private run<T>(work: () => T | Promise<T>): Promise<T> {
     return this.queue.enqueue('ledger', work);
   }
 
-  /** Checks an input by the recording rules; the checked members, or the rule's failure. */
-  private checkInput(input: unknown): Omit<LedgerRecord, 'id' | 'createdAt' | 'adjustOf'> {
+  /**
+   * Checks an input by the recording rules (with the members of `extra` in place of its own: an import's
+   * source); the checked members, or the rule's failure.
+   */
+  private checkInput(input: unknown, extra: { source?: unknown } = {}): CheckedInput {
     if (!isPlainObject(input)) fail('recordEmpty');
-    const bytes = byteLengthOfJson(input);
-    if (bytes === undefined) fail('recordEmpty');
-    if (bytes > MAX_RECORD_BYTES) fail('recordTooLarge');
-    const { source, sourceId, type, amountFen, occurredAt, note } = input;
+    // Most inputs are small and flat, so their size is bounded without writing out their JSON.
+    const bound = flatJsonBytesBound(input, extra);
+    if (bound === undefined || bound > MAX_RECORD_BYTES) {
+      const bytes = byteLengthOfJson(Object.keys(extra).length ? { ...input, ...extra } : input);
+      if (bytes === undefined) fail('recordEmpty');
+      if (bytes > MAX_RECORD_BYTES) fail('recordTooLarge');
+    }
+    const { sourceId, type, amountFen, occurredAt, note } = input;
+    const source = 'source' in extra ? extra.source : input.source;
     if (!isSource(source)) fail('source');
     if (!isSourceId(sourceId)) fail('sourceId');
     if (!isType(type)) fail('type');
@@ -528,18 +589,24 @@ export class StoreLedger {
   }
 
   /** Records one input in memory (not yet written). */
-  private add(input: unknown): RecordAnswer {
-    const checked = this.checkInput(input);
-    const known = this.byKey.get(keyOf(checked));
+  private add(input: unknown, extra: { source?: unknown } = {}): RecordAnswer {
+    const checked = this.checkInput(input, extra);
+    const key = keyOf(checked);
+    const known = this.byKey.get(key);
     if (known) return { record: known, duplicate: true };
     this.sequence += 1;
     const record: LedgerRecord = {
       id: idOf(this.sequence),
-      ...checked,
-      createdAt: isoTime(this.clock.now()),
+      source: checked.source,
+      sourceId: checked.sourceId,
+      type: checked.type,
+      amountFen: checked.amountFen,
+      occurredAt: checked.occurredAt,
+      note: checked.note,
+      createdAt: this.now(),
     };
     this.records.push(record);
-    this.byKey.set(keyOf(record), record);
+    this.byKey.set(key, record);
     this.byId.set(record.id, record);
     return { record, duplicate: false };
   }
@@ -562,7 +629,7 @@ export class StoreLedger {
       occurredAt: original.occurredAt,
       note: `调整：${cut(why, MAX_ADJUST_REASON)}`,
       adjustOf: original.id,
-      createdAt: isoTime(this.clock.now()),
+      createdAt: this.now(),
     };
     // An adjustment takes no idempotency key of its own.
     this.records.push(record);
@@ -576,8 +643,7 @@ export class StoreLedger {
       const summary: ImportSummary = { added: 0, duplicated: 0, failed: 0, errors: [] };
       rows.forEach((row: unknown, index) => {
         try {
-          const input = isPlainObject(row) ? { ...row, source } : row;
-          if (this.add(input).duplicate) summary.duplicated += 1;
+          if (this.add(row, { source }).duplicate) summary.duplicated += 1;
           else summary.added += 1;
         } catch (error) {
           if (!(error instanceof LanqiError)) throw error;
