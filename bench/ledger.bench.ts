@@ -71,7 +71,7 @@ try {
       const root = join(dir, `import-${fsync}-${trial}`);
       subject.push(
         await timeOnce(async () => {
-          const ledger = await StoreLedger.open({
+          const ledger = new StoreLedger({
             rootDir: root,
             accountKey: 'a_0123456789abcdef01234567',
             fsync,
@@ -92,13 +92,13 @@ try {
 
   // A ledger of 100 000 records, read back from its file.
   const root = join(dir, 'monthly');
-  const filled = await StoreLedger.open({
+  const filled = new StoreLedger({
     rootDir: root,
     accountKey: 'a_0123456789abcdef01234567',
     fsync: false,
   });
   await filled.importDailyFile(bytes);
-  const ledger = await StoreLedger.open({ rootDir: root, accountKey: 'a_0123456789abcdef01234567' });
+  const ledger = new StoreLedger({ rootDir: root, accountKey: 'a_0123456789abcdef01234567' });
   const records = (JSON.parse(await readFile(ledger.file!, 'utf8')) as LedgerFile).records;
   const onePass = (): number => {
     const sums = { income: 0, refund: 0, fee: 0, settlement: 0 };

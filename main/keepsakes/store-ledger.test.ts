@@ -65,8 +65,8 @@ function writeSeams(accountKey = A) {
   };
 }
 
-function open(options: { random?: Random; accountKey?: string } = {}): Promise<StoreLedger> {
-  return StoreLedger.open({ rootDir: dir, accountKey: A, clock: fixedClock, fsync: false, ...options });
+function open(options: { random?: Random; accountKey?: string } = {}): StoreLedger {
+  return new StoreLedger({ rootDir: dir, accountKey: A, clock: fixedClock, fsync: false, ...options });
 }
 
 const stored = async (accountKey = A): Promise<LedgerFile> =>
@@ -210,7 +210,7 @@ describe('recording', () => {
     // The rules are checked in order: the source before the type and the amount.
     ['several faults', { source: 'x', sourceId: '', type: 'y' }, 'LEDGER_SOURCE_INVALID', '未知来源'],
   ])('refuses %s', async (_label, input, code, message) => {
-    const ledger = await open();
+    const ledger = open();
     await expect(ledger.record(input)).rejects.toMatchObject({ code, message });
     expect(ledger.size).toBe(0);
     await expect(readdir(dir)).resolves.toEqual([]);
@@ -227,7 +227,7 @@ describe('recording', () => {
       income('A1', 1, { note: 'n'.repeat(4000 - JSON.stringify(income('A1', 1, { note: '' })).length) }),
     ],
   ])('accepts %s', async (_label, input) => {
-    const ledger = await open();
+    const ledger = open();
     await expect(ledger.record(input)).resolves.toMatchObject({
       duplicate: false,
       record: { id: 'L000001' },
@@ -235,7 +235,7 @@ describe('recording', () => {
   });
 
   it('stores a record with its members in order, the source id untrimmed and the note cut to 200', async () => {
-    const ledger = await open();
+    const ledger = open();
     const answer = await ledger.record(
       income(' A-1 ', 1999, { note: `${'备'.repeat(199)}😀tail`, extra: 1 } as RecordInput),
     );
@@ -263,7 +263,7 @@ describe('recording', () => {
 
   it('records an order at most once per kind, and a duplicate writes nothing', async () => {
     const seams = writeSeams();
-    const ledger = await open({ random: seams.random });
+    const ledger = open({ random: seams.random });
     const first = await ledger.record(income('O-7', 1000));
     expect((await ledger.record(income('O-7', 6, { type: 'fee' }))).duplicate).toBe(false);
     expect((await ledger.record(income('O-7', 1000, { source: 'ownpay' }))).duplicate).toBe(false);
@@ -282,14 +282,14 @@ describe('recording', () => {
   it('gives ids of six digits and more from the millionth record on', async () => {
     await mkdir(join(dir, 'ledger', 'v1'), { recursive: true });
     await writeFile(fileOf(A), JSON.stringify({ version: 1, accountKey: A, sequence: 999_998, records: [] }));
-    const ledger = await open();
+    const ledger = open();
     expect((await ledger.record(income('A1', 1))).record.id).toBe('L999999');
     expect((await ledger.record(income('A2', 1))).record.id).toBe('L1000000');
-    expect((await open()).size).toBe(2);
+    expect(open().size).toBe(2);
   });
 
   it('keeps concurrent records in order, each written', async () => {
-    const ledger = await open();
+    const ledger = open();
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => ledger.record(income(`C${i}`, i + 1))),
     );
@@ -304,7 +304,7 @@ describe('recording', () => {
 
 describe('adjusting', () => {
   it('appends a correction that points at the record it corrects', async () => {
-    const ledger = await open();
+    const ledger = open();
     await ledger.record(
       income('O-1', 800, { source: 'shouqianba', occurredAt: '2025-03-05T09:00:00+08:00' }),
     );
@@ -358,7 +358,7 @@ describe('adjusting', () => {
     ['no reason', 'L000001', -1, undefined, 'LEDGER_ADJUST_REASON_REQUIRED', '调整必须写明原因'],
     ['a blank reason', 'L000001', -1, '  \n ', 'LEDGER_ADJUST_REASON_REQUIRED', '调整必须写明原因'],
   ])('refuses to adjust %s', async (_label, id, amount, reason, code, message) => {
-    const ledger = await open();
+    const ledger = open();
     await ledger.record(income('O-1', 800));
     await ledger.adjust('L000001', -100, '多收');
     await expect(ledger.adjust(id, amount, reason)).rejects.toMatchObject({ code, message });
@@ -368,7 +368,7 @@ describe('adjusting', () => {
 
 describe('the monthly report and CSV', () => {
   async function ledgerWith(inputs: RecordInput[]): Promise<StoreLedger> {
-    const ledger = await StoreLedger.open({ clock: fixedClock });
+    const ledger = new StoreLedger({ clock: fixedClock });
     for (const input of inputs) await ledger.record(input);
     return ledger;
   }
@@ -494,7 +494,7 @@ describe('the monthly report and CSV', () => {
 
 describe('the ledger file', () => {
   it('lives under ledger/v1 by the hash of the account key, owner-only, indented with a closing line feed', async () => {
-    const ledger = await open();
+    const ledger = open();
     await ledger.record(income('O-1', 1000));
     const text = await readFile(fileOf(A), 'utf8');
     expect(text).toBe(`${JSON.stringify(await stored(), null, 2)}\n`);
@@ -506,18 +506,18 @@ describe('the ledger file', () => {
       expect((await stat(join(dir, 'ledger'))).mode & 0o777).toBe(0o700);
       expect((await stat(join(dir, 'ledger', 'v1'))).mode & 0o777).toBe(0o700);
     }
-    const again = await open();
+    const again = open();
     expect(await again.monthly('2025-03')).toEqual(await ledger.monthly('2025-03'));
     await expect(again.record(income('O-1', 1000))).resolves.toMatchObject({ duplicate: true });
   });
 
   it('of a ledger without a folder is never written; one without an owner belongs to "legacy"', async () => {
-    const memory = await StoreLedger.open();
+    const memory = new StoreLedger();
     expect([memory.file, memory.accountKey]).toEqual([undefined, 'legacy']);
     await memory.record(income('O-1', 1));
     await memory.adjust('L000001', 1, '补');
     expect(memory.size).toBe(2);
-    const legacy = await StoreLedger.open({ rootDir: dir, fsync: false });
+    const legacy = new StoreLedger({ rootDir: dir, fsync: false });
     await legacy.record(income('O-1', 1));
     expect((await stored('legacy')).accountKey).toBe('legacy');
   });
@@ -545,7 +545,7 @@ describe('the ledger file', () => {
         fileOf(A),
         JSON.stringify({ version: 1, accountKey: A, sequence, records: ids.map(record) }),
       );
-      const ledger = await open();
+      const ledger = open();
       expect((await ledger.record(income('new', 1))).record.id).toBe(next);
     }
   });
@@ -588,20 +588,26 @@ describe('the ledger file', () => {
   ])('with %s is refused and stays byte-identical', async (_label, text) => {
     await mkdir(join(dir, 'ledger', 'v1'), { recursive: true });
     await writeFile(fileOf(A), text);
-    const ledgers = new StoreLedgers(dir, { fsync: false });
-    await expect(ledgers.forAccount(A)).rejects.toMatchObject({ message: '账本存档格式不对' });
-    await expect(ledgers.forAccount(A)).rejects.toMatchObject({ message: '账本存档格式不对' });
+    const ledgers = new StoreLedgers(
+      (key) => new StoreLedger({ rootDir: dir, accountKey: key, fsync: false }),
+    );
+    expect(() => ledgers.forAccount(A)).toThrow(expect.objectContaining({ message: '账本存档格式不对' }));
+    expect(() => ledgers.forAccount(A)).toThrow(expect.objectContaining({ message: '账本存档格式不对' }));
     expect(await readFile(fileOf(A), 'utf8')).toBe(text);
     expect(await readdir(join(dir, 'ledger', 'v1'))).toHaveLength(1);
     // A failed load is not kept: the next use reads the file again.
     await writeFile(fileOf(A), body([good]));
-    const ledger = await ledgers.forAccount(A);
-    expect(ledger.size).toBe(1);
+    expect(ledgers.forAccount(A).size).toBe(1);
   });
 
   it('that cannot be read fails with a message of its own and no path', async () => {
     await mkdir(fileOf(A), { recursive: true });
-    const failure = await open().catch((error: unknown) => error);
+    let failure: unknown;
+    try {
+      open();
+    } catch (error) {
+      failure = error;
+    }
     expect(failure).toMatchObject({ code: 'LEDGER_READ_FAILED' });
     expect((failure as Error).message).not.toContain(dir);
   });
@@ -610,7 +616,7 @@ describe('the ledger file', () => {
 describe('a failed write', () => {
   it('leaves memory and file as they were before the change', async () => {
     const seams = writeSeams();
-    const ledger = await open({ random: seams.random });
+    const ledger = open({ random: seams.random });
     await ledger.record(income('O-1', 1000));
     const before = await readFile(fileOf(A), 'utf8');
     const report = await ledger.monthly('2025-03');
@@ -645,7 +651,7 @@ describe('a failed write', () => {
   });
 
   it.skipIf(root || !posix)('in a read-only folder leaves memory and file as they were', async () => {
-    const ledger = await open();
+    const ledger = open();
     await ledger.record(income('O-1', 1000));
     const before = await readFile(fileOf(A), 'utf8');
     await chmod(join(dir, 'ledger', 'v1'), 0o500);
@@ -659,7 +665,7 @@ describe('a failed write', () => {
 describe('importing rows', () => {
   it('records every row with the import source in one write and sums up each row', async () => {
     const seams = writeSeams();
-    const ledger = await open({ random: seams.random });
+    const ledger = open({ random: seams.random });
     await ledger.record(income('O-1', 1000, { source: 'shouqianba' }));
     const writes = seams.state.writes;
     const summary = await ledger.importDaily('shouqianba', [
@@ -691,7 +697,7 @@ describe('importing rows', () => {
   });
 
   it.each([[[]], [undefined], ['rows'], [{ 0: income('O-1', 1) }]])('refuses the rows %j', async (rows) => {
-    const ledger = await open();
+    const ledger = open();
     await expect(ledger.importDaily('shouqianba', rows)).rejects.toMatchObject({
       code: 'LEDGER_IMPORT_EMPTY',
       message: '导入内容为空',
@@ -699,7 +705,7 @@ describe('importing rows', () => {
   });
 
   it('with an unknown source fails every row alone', async () => {
-    const ledger = await open();
+    const ledger = open();
     const summary = await ledger.importDaily('alipay', [income('O-1', 1), income('O-2', 1)]);
     expect(summary).toMatchObject({
       added: 0,
@@ -724,7 +730,7 @@ describe('the daily statement file', () => {
 
   it('imported twice is recorded once: the second import is all duplicates and writes nothing', async () => {
     const seams = writeSeams();
-    const ledger = await open({ random: seams.random });
+    const ledger = open({ random: seams.random });
     const first = await ledger.importDailyFile(utf8(spreadsheetExport));
     expect(first).toMatchObject({ added: 5, duplicated: 0, failed: 0, errors: [] });
     expect(first.monthly).toMatchObject({
@@ -770,7 +776,7 @@ describe('the daily statement file', () => {
     ['no order number', '类型,订单号,金额,时间\n收款,,1,2025-03-01\n', '需要订单号列 用于幂等'],
     ['no order column', '类型,流水,金额,时间\n收款,A1,1,2025-03-01\n', '需要订单号列 用于幂等'],
   ])('with %s is refused whole and records nothing', async (_label, text, message) => {
-    const ledger = await open();
+    const ledger = open();
     await expect(ledger.importDailyFile(utf8(text))).rejects.toMatchObject({ message });
     expect(ledger.size).toBe(0);
     await expect(readdir(dir)).resolves.toEqual([]);
@@ -794,7 +800,7 @@ describe('the daily statement file', () => {
       '账本文件不是UTF-8文本 请另存为UTF-8格式的CSV',
     ],
   ])('with %s is refused', async (_label, bytes, message) => {
-    const ledger = await open();
+    const ledger = open();
     await expect(ledger.importDailyFile(bytes)).rejects.toMatchObject({ message });
   });
 
@@ -833,7 +839,7 @@ describe('the daily statement file', () => {
   });
 
   it('fails a row with a slashed date alone and counts it', async () => {
-    const ledger = await open();
+    const ledger = open();
     const answer = await ledger.importDailyFile(
       utf8('类型,订单号,金额,时间\n收款,A1,10,2025-03-01\n收款,A2,10,2025/03/02\n'),
     );
@@ -845,7 +851,7 @@ describe('the daily statement file', () => {
   });
 
   it('checks the month it is given before recording anything', async () => {
-    const ledger = await open();
+    const ledger = open();
     const file = utf8('类型,订单号,金额,时间\n收款,A1,10,2025-03-01\n');
     for (const month of ['2025-3', '', 202503]) {
       await expect(ledger.importDailyFile(file, 'shouqianba', month)).rejects.toMatchObject({
@@ -870,27 +876,27 @@ describe('the daily statement file', () => {
     ],
     ['the current month when no row has one', '收款,A1,1,昨天', '2025-03'],
   ])('without a month reports %s', async (_label, rows, month) => {
-    const ledger = await open();
+    const ledger = open();
     const answer = await ledger.importDailyFile(utf8(`类型,订单号,金额,时间\n${rows}\n`));
     expect(answer.monthly.month).toBe(month);
   });
 });
 
 describe('the ledgers of the core', () => {
-  it('keep one ledger per account key, shared by concurrent first users', async () => {
-    const ledgers = new StoreLedgers(dir, { fsync: false });
-    const [a1, a2, b] = await Promise.all([
-      ledgers.forAccount(A),
-      ledgers.forAccount(A),
-      ledgers.forAccount(B),
-    ]);
+  it('keep one ledger per account key, built on first use', async () => {
+    const built: string[] = [];
+    const ledgers = new StoreLedgers((key) => {
+      built.push(key);
+      return new StoreLedger({ rootDir: dir, accountKey: key, fsync: false });
+    });
+    const [a1, a2, b] = [ledgers.forAccount(A), ledgers.forAccount(A), ledgers.forAccount(B)];
     expect(a1).toBe(a2);
     expect(a1).not.toBe(b);
-    expect(await ledgers.forAccount(A)).toBe(a1);
+    expect(built).toEqual([A, B]);
     await a1.record(income('O-1', 1));
     await b.record(income('O-1', 2));
     expect((await stored(A)).records[0]!.amountFen).toBe(1);
     expect((await stored(B)).records[0]!.amountFen).toBe(2);
-    await expect(ledgers.forAccount('')).rejects.toMatchObject({ code: 'LEDGER_ACCOUNT_INVALID' });
+    expect(() => ledgers.forAccount('')).toThrow(expect.objectContaining({ code: 'LEDGER_ACCOUNT_INVALID' }));
   });
 });

@@ -10,7 +10,7 @@
 // file always agree. An import writes all its new rows in one such change.
 
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AtomicWriteOptions } from '../lib/atomic-write.ts';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
@@ -463,14 +463,11 @@ export class StoreLedger {
   private sequence = 0;
   private lastNow: [number, string] = [NaN, ''];
 
-  /** Builds the ledger and loads its file. */
-  static async open(options: StoreLedgerOptions = {}): Promise<StoreLedger> {
-    const ledger = new StoreLedger(options);
-    await ledger.load();
-    return ledger;
-  }
-
-  private constructor(options: StoreLedgerOptions) {
+  /**
+   * Builds the ledger and loads its file at once; a file that cannot be read or is damaged fails the
+   * construction and is left as it is.
+   */
+  constructor(options: StoreLedgerOptions = {}) {
     const accountKey = options.accountKey ?? LEGACY_ACCOUNT;
     if (typeof accountKey !== 'string' || accountKey === '') fail('account');
     this.accountKey = accountKey;
@@ -480,6 +477,7 @@ export class StoreLedger {
         : join(resolve(options.rootDir, 'ledger', 'v1'), ledgerFileName(accountKey));
     this.clock = options.clock ?? systemClock;
     this.writeOptions = { fsync: options.fsync ?? true, random: options.random ?? systemRandom };
+    this.load();
   }
 
   /** The number of records. */
@@ -694,11 +692,11 @@ export class StoreLedger {
     }
   }
 
-  private async load(): Promise<void> {
+  private load(): void {
     if (this.file === undefined) return;
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = readFileSync(this.file, 'utf8');
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return;
       fail('unreadable', error);
@@ -817,27 +815,21 @@ export class StoreLedger {
 }
 
 /**
- * The core's ledgers, one per account key, made on first use and kept for the run. Concurrent first
- * users of one account share one load; a load that fails is not kept, so the next use tries again.
+ * The core's ledgers, one per account key, made on first use by `build` (from the composition root) and
+ * kept for the run. A ledger whose construction fails is not kept, so the next use tries again.
  */
 export class StoreLedgers {
-  private readonly ledgers = new Map<string, Promise<StoreLedger>>();
+  private readonly ledgers = new Map<string, StoreLedger>();
 
-  constructor(
-    private readonly userDataDir: string,
-    private readonly options: Omit<StoreLedgerOptions, 'rootDir' | 'accountKey'> = {},
-  ) {}
+  constructor(private readonly build: (accountKey: string) => StoreLedger) {}
 
-  forAccount(accountKey: string): Promise<StoreLedger> {
-    if (typeof accountKey !== 'string' || accountKey === '')
-      return Promise.reject(ledgerError(...ERR.account));
-    const known = this.ledgers.get(accountKey);
-    if (known) return known;
-    const opening = StoreLedger.open({ ...this.options, rootDir: this.userDataDir, accountKey });
-    this.ledgers.set(accountKey, opening);
-    opening.catch(() => {
-      if (this.ledgers.get(accountKey) === opening) this.ledgers.delete(accountKey);
-    });
-    return opening;
+  forAccount(accountKey: string): StoreLedger {
+    if (typeof accountKey !== 'string' || accountKey === '') fail('account');
+    let ledger = this.ledgers.get(accountKey);
+    if (!ledger) {
+      ledger = this.build(accountKey);
+      this.ledgers.set(accountKey, ledger);
+    }
+    return ledger;
   }
 }
