@@ -792,15 +792,7 @@ export class StoreLedger {
     for (const r of this.records) {
       if (!r.occurredAt.startsWith(report.month)) continue;
       lines.push(
-        [
-          r.type,
-          r.source,
-          cleanCell(r.sourceId),
-          fenToYuan(r.amountFen),
-          cleanCell(r.occurredAt),
-          r.adjustOf ?? '',
-          cleanCell(r.note),
-        ].join(','),
+        `${r.type},${r.source},${cleanCell(r.sourceId)},${fenToYuan(r.amountFen)},${cleanCell(r.occurredAt)},${r.adjustOf ?? ''},${cleanCell(r.note)}`,
       );
     }
     lines.push('', `汇总月份,${report.month}`);
