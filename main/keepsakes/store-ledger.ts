@@ -183,7 +183,7 @@ export function yuanToFen(text: string): number | undefined {
   if (shift >= 0) {
     fen = BigInt(digits) * 10n ** BigInt(shift);
   } else if (-shift > digits.length + 1) {
-    return 0; // less than a tenth of a fen either way
+    return 0; // under a hundredth of a fen: rounds to 0 either way
   } else {
     const divisor = 10n ** BigInt(-shift);
     const n = BigInt(digits);
