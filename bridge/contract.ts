@@ -133,6 +133,13 @@ export interface WechatDemoStart {
   message: string;
 }
 
+/** The answer of a WeChat sign-in start: signed in, the scan's end, no channel, or the demonstration. */
+export type WechatStartAnswer =
+  | (SignedInSession & { status: 'success' })
+  | (SignedOutSession & { status: 'cancelled' | 'expired'; message: string })
+  | { demo: false; status: 'unavailable'; scanReady: false; message: string }
+  | WechatDemoStart;
+
 /** A stored record as the page receives it (drafts, materials, history entries, acceptances). */
 export type StoredRecord = object;
 
@@ -279,6 +286,7 @@ export const OPERATIONS = {
     'account',
     'mockWechatOutcome',
   ),
+  'account.startWechat': op<void, WechatStartAnswer>()('account', 'startWechat', 'none'),
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppInfo, CloseFlushedAnswer } from '../../bridge/contract.ts';
 import { DesktopAccount } from '../account/account.ts';
 import { migrateStores } from '../account/account-migration.ts';
+import { createWxLauncher } from '../account/wx-login.ts';
 import { buildServiceTransports } from './service-transports.ts';
 import { APP_VERSION, PACKAGED } from './app-build.ts';
 import {
@@ -268,11 +269,22 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       env,
     });
 
+    // 5. The WeChat launcher for the run mode (none in the demonstration).
+    const wxLogin = createWxLauncher({
+      realServiceMode: runMode.realServiceMode,
+      testMode: runMode.testMode,
+      testQrUrl: runMode.testMode ? env.LANQI_TEST_WX_QR_URL : undefined,
+      testTimeout: env.LANQI_TEST_WX_TIMEOUT,
+      windows: shell.childWindows,
+      mainWindow: () => state.mainWindow,
+    });
+
     // 6. The account. The work store is built after it, so the migration hook reaches it lazily.
     const desktopAccount = new DesktopAccount(runMode.userDataDir, {
       testMode: runMode.testMode,
       testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
       ...(transports.account ? { transport: transports.account } : {}),
+      ...(wxLogin ? { wxLogin } : {}),
       onSessionEnd: async () => {
         await cancelAllWork?.();
       },

@@ -8,9 +8,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { findBrowser } from './browser-path.ts';
+import { ChromiumChildWindows } from './child-windows.ts';
+import { SystemDesktopOpener } from './desktop-opener.ts';
 import {
   GUEST_ORIGIN,
   type BridgeHandler,
+  type ChildWindows,
+  type DesktopOpener,
   type GuestHandler,
   type Shell,
   type ShellWindow,
@@ -116,10 +120,18 @@ export class ChromiumShell implements Shell {
   private readonly willQuit: Listener[] = [];
   private nextId = 1;
   private quitting = false;
+  readonly childWindows: ChildWindows;
+  readonly desktop: DesktopOpener = new SystemDesktopOpener();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
+    this.childWindows = new ChromiumChildWindows({
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+      env: options.env ?? process.env,
+      boundsOf: (window) =>
+        window instanceof ChromiumWindow ? window.screenBounds() : Promise.resolve(undefined),
+    });
   }
 
   defaultUserDataDir(appName: string): string {
@@ -228,6 +240,7 @@ export class ChromiumShell implements Shell {
       }
     }
     await Promise.all([...this.browsers].map((window) => window.close()));
+    await this.childWindows.close();
     await this.lock?.release();
     this.lock = undefined;
   }
@@ -434,6 +447,22 @@ export class ChromiumWindow implements ShellWindow {
       await this.page.bringToFront();
     } catch {
       // the window is going away
+    }
+  }
+
+  /** Where the window is on the screen, when the browser can tell. */
+  async screenBounds(): Promise<{ left: number; top: number; width: number; height: number } | undefined> {
+    if (this.isDestroyed()) return undefined;
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || !width || !height) return undefined;
+      return { left, top, width, height };
+    } catch {
+      return undefined;
     }
   }
 
