@@ -22,6 +22,43 @@ import {
 
 const GUARD_WORLD = 'lanqi-child-guard';
 const GUARD_BINDING = '__lanqiChildGuard';
+/**
+ * Permissions answered "denied" in every child window, for requests and checks alike (the browser's
+ * --deny-permission-prompts only refuses the prompts).
+ */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'persistent-storage',
+  'background-sync',
+  'background-fetch',
+  'periodic-background-sync',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'nfc',
+  'display-capture',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+  'local-network-access',
+] as const;
+
 /** Where the throwaway opener page sits: off every screen. */
 const OFF_SCREEN = -32000;
 
@@ -192,10 +229,18 @@ export class ChromiumChildWindows implements ChildWindows {
       });
       const added = (await this.contextIds(cdp)).filter((id) => !before.has(id));
       if (added.length !== 1) throw new Error('child window context not found');
+      const browserContextId = added[0]!;
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+            .catch(() => undefined),
+        ),
+      );
       const openerShown = context.waitForEvent('page');
       const { targetId: openerId } = (await cdp.send('Target.createTarget', {
         url: 'about:blank',
-        browserContextId: added[0]!,
+        browserContextId,
         newWindow: true,
         left: OFF_SCREEN,
         top: OFF_SCREEN,
@@ -296,16 +341,30 @@ class ChromiumChildWindow implements ChildWindow {
         },
         { title: this.options.title, background: this.options.background },
       );
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { width?: number; height?: number };
-      };
-      if (bounds.width && bounds.height) this.size = { width: bounds.width, height: bounds.height };
+      await this.fitContent(cdp);
     } catch (error) {
       if (this.isDestroyed()) return;
       await this.destroy();
       throw error;
     }
+  }
+
+  /** Sizes the window so that its page gets exactly the width and height asked for, and keeps that size. */
+  private async fitContent(cdp: CDPSession): Promise<void> {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width?: number; height?: number };
+    };
+    const inner = await this.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    if (!bounds.width || !bounds.height) return;
+    const size = {
+      width: bounds.width + this.options.width - inner.width,
+      height: bounds.height + this.options.height - inner.height,
+    };
+    if (size.width !== bounds.width || size.height !== bounds.height) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    }
+    this.size = size;
   }
 
   /** Puts the window back to its size (and out of maximised or full screen) after the user changed it. */
