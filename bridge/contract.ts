@@ -276,9 +276,83 @@ export interface AttachMaterialAnswer {
   task: WorkTask;
 }
 
+// ---- Keepsakes and the ledger ----
+
+export interface KeepsakeIssuePayload {
+  name?: unknown;
+  letter?: unknown;
+}
+
+export interface KeepsakeCodePayload {
+  code?: unknown;
+}
+
+export interface KeepsakeIssueAnswer {
+  code: string;
+  name: string;
+}
+
+export interface KeepsakeClaimAnswer {
+  alreadyClaimed: boolean;
+  name: string;
+}
+
+export interface KeepsakeReuniteAnswer {
+  greeting: string;
+  name: string;
+  letter: string;
+  visits: number;
+  firstMetAt?: string;
+  lastSeenAt?: string;
+}
+
+export interface LedgerImportPayload {
+  /** The daily file's bytes (UTF-8 CSV). */
+  bytes?: unknown;
+  source?: unknown;
+  month?: unknown;
+}
+
+export interface LedgerMonthPayload {
+  month?: unknown;
+}
+
+type LedgerPerType = Record<'income' | 'refund' | 'fee' | 'settlement', number>;
+
+export interface LedgerMonthlyReport {
+  month: string;
+  sumsFen: LedgerPerType;
+  counts: LedgerPerType;
+  adjustments: string[];
+  netFen?: number;
+  netNote: string;
+  missing: string[];
+  sourcesPresent: string[];
+}
+
+/** The import summary; `monthly` is null when no month was given and the first row has none. */
+export interface LedgerImportAnswer {
+  added: number;
+  duplicated: number;
+  failed: number;
+  errors: { row: number; code: string; message: string }[];
+  monthly: LedgerMonthlyReport | null;
+}
+
+export interface LedgerCsvAnswer {
+  csv: string;
+}
+
+/** In test mode nothing is opened and the request is only recorded. */
+export interface DownloadPageAnswer {
+  opened: boolean;
+  testRecorded: boolean;
+}
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
+  'app.openDownloadPage': op<void, DownloadPageAnswer>()('app', 'openDownloadPage', 'none'),
   'account.status': op<void, PublicSession>()('account', 'status', 'none'),
   'account.sendCode': op<SendCodePayload, SendCodeAnswer>()('account', 'sendCode'),
   'account.loginPhone': op<LoginPhonePayload, PhoneLoginAnswer>()('account', 'loginPhone'),
@@ -290,6 +364,12 @@ export const OPERATIONS = {
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
+  'keepsakes.issue': op<KeepsakeIssuePayload, KeepsakeIssueAnswer>()('keepsakes', 'issue'),
+  'keepsakes.claim': op<KeepsakeCodePayload, KeepsakeClaimAnswer>()('keepsakes', 'claim'),
+  'keepsakes.reunite': op<KeepsakeCodePayload, KeepsakeReuniteAnswer>()('keepsakes', 'reunite'),
+  'ledger.importDaily': op<LedgerImportPayload, LedgerImportAnswer>()('ledger', 'importDaily'),
+  'ledger.monthly': op<LedgerMonthPayload, LedgerMonthlyReport>()('ledger', 'monthly'),
+  'ledger.monthlyCsv': op<LedgerMonthPayload, LedgerCsvAnswer>()('ledger', 'monthlyCsv'),
   'drafts.list': op<void, StoredRecord[]>()('drafts', 'list', 'none'),
   'drafts.get': op<RecordPayload, StoredRecord>()('drafts', 'get'),
   'drafts.save': op<RecordPayload, StoredRecord>()('drafts', 'save'),

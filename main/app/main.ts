@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, CloseFlushedAnswer } from '../../bridge/contract.ts';
+import type { CloseFlushedAnswer } from '../../bridge/contract.ts';
 import { DesktopAccount } from '../account/account.ts';
 import { migrateStores } from '../account/account-migration.ts';
 import { createWxLauncher } from '../account/wx-login.ts';
@@ -19,12 +19,10 @@ import {
   SKILLS_FOLDER,
 } from '../lib/build-settings.ts';
 import { LocalDrafts } from '../documents/local-drafts.ts';
+import { StoreLedger, StoreLedgers } from '../keepsakes/store-ledger.ts';
+import { StoreRelations } from '../keepsakes/store-relations.ts';
 import { DesktopModel } from '../models/model.ts';
-import { accountHandlers } from './handlers/account.ts';
-import { appHandlers } from './handlers/app.ts';
-import { draftHandlers } from './handlers/drafts.ts';
-import { modelHandlers } from './handlers/model.ts';
-import { workAgentHandlers, workStoreHandlers } from './handlers/work.ts';
+import { allHandlers } from './handlers/index.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
@@ -35,7 +33,7 @@ import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
-import { RequestGate, type Handlers } from './request-gate.ts';
+import { RequestGate } from './request-gate.ts';
 import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
 import { createUpdateTrigger } from './update-check.ts';
 import { SkillRegistry } from '../work-storage/work-skills.ts';
@@ -157,7 +155,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   // Components, built in order once the shell is ready.
   let account: DesktopAccount | undefined;
   let workStore: WorkStore | undefined;
-  let modelFacade: DesktopModel | undefined;
   /**
    * The work agent's cancellation of every running request. The work agent sets it when it is built;
    * until then there is no work to cancel. Runs before every sign-in and sign-out and whenever the
@@ -195,20 +192,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     if (settleClose(true) === 0) void state.mainWindow?.close();
     return { keptOpen: false };
   };
-
-  const appInfo = async (): Promise<AppInfo> => ({
-    name: APP_NAME,
-    version: shell.appVersion,
-    platform: process.platform,
-    packaged: shell.packaged,
-    testMode: runMode.testMode,
-    realServiceMode: runMode.realServiceMode,
-    updateChecked: state.updateChecked,
-    updateVersion: state.updateVersion,
-    downloadPageOpened: state.downloadPageOpened,
-    ...(await account?.storageInfo()),
-    ...modelFacade?.storageInfo(),
-  });
 
   const createWindow = async (): Promise<void> => {
     // A new window always asks its page before it closes, whatever an earlier window was allowed.
@@ -305,7 +288,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       env,
       logger,
     });
-    modelFacade = model;
 
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
@@ -336,19 +318,30 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       agent.cancelAll();
     };
 
-    // 14. The gate with every bridge operation.
-    const handlers: Handlers = {
-      ...appHandlers({ appInfo, closeFlushed }),
-      ...accountHandlers({
-        account: desktopAccount,
-        cancelAllWork: () => cancelAllWork?.(),
-        afterSignIn: () => void maybeCheckUpdate(),
-      }),
-      ...modelHandlers(model),
-      ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
-      ...workStoreHandlers({ account: () => desktopAccount, store }),
-      ...workAgentHandlers({ account: desktopAccount, agent, store, drafts }),
-    };
+    // 14. The gate with every bridge operation; the keepsake store, and one ledger per account,
+    // built on its first use and kept for the run.
+    const relations = new StoreRelations(runMode.userDataDir);
+    const ledgers = new StoreLedgers(
+      (key) => new StoreLedger({ rootDir: runMode.userDataDir, accountKey: key }),
+    );
+    const handlers = allHandlers({
+      state,
+      version: shell.appVersion,
+      packaged: shell.packaged,
+      desktop: shell.desktop,
+      closeFlushed,
+      account: desktopAccount,
+      cancelAllWork: () => cancelAllWork?.(),
+      afterSignIn: () => void maybeCheckUpdate(),
+      model,
+      drafts,
+      store,
+      agent,
+      relations,
+      ledgers,
+      testMode: runMode.testMode,
+      env,
+    });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
 
