@@ -1,0 +1,74 @@
+// The workbench as the page loads it: the readers and writers come from the page's own scripts,
+// loaded before this one (globals `mammoth`, `pdfjsLib`, `docx`, `PptxGenJS`), and the PDF reader's
+// worker and packed character maps from the page's own assets. Exposed as `LanQiWorkbench`.
+
+import type * as Pdfjs from 'pdfjs-dist';
+import type { PdfLoadingTask, TextReaders } from './reading.ts';
+import type { PptxWriter } from './slides.ts';
+import type { DocxWriter } from './word.ts';
+import { createWorkbench, type WorkbenchLibraries } from './workbench.ts';
+
+interface PageGlobals {
+  mammoth?: { extractRawText?: (input: { arrayBuffer: ArrayBuffer }) => Promise<{ value: string }> };
+  pdfjsLib?: typeof Pdfjs;
+  docx?: DocxWriter;
+  PptxGenJS?: PptxWriter;
+  LanQiWorkbench?: unknown;
+}
+
+const page = globalThis as unknown as PageGlobals;
+
+const asset = (name: string): string => new URL(`assets/${name}`, document.baseURI).href;
+
+let workerReady: Promise<void> | undefined;
+
+/**
+ * Starts the PDF reader's worker from a blob of the worker script fetched from the page's own
+ * assets: a worker made from a blob keeps the page's content security policy (no code evaluation).
+ */
+function prepareWorker(pdfjs: typeof Pdfjs): Promise<void> {
+  workerReady ??= (async () => {
+    const response = await fetch(asset('pdf.worker.mjs'));
+    if (!response.ok) throw new Error(`worker script: ${response.status}`);
+    const script = new Blob([await response.arrayBuffer()], { type: 'text/javascript' });
+    pdfjs.GlobalWorkerOptions.workerSrc = URL.createObjectURL(script);
+  })().catch((error: unknown) => {
+    workerReady = undefined;
+    throw error;
+  });
+  return workerReady;
+}
+
+function pdfReader(pdfjs: typeof Pdfjs | undefined): TextReaders['pdf'] {
+  if (!pdfjs || typeof pdfjs.getDocument !== 'function') return undefined;
+  return {
+    prepare: () => prepareWorker(pdfjs),
+    open: (data) =>
+      pdfjs.getDocument({
+        data,
+        cMapUrl: asset('cmaps/'),
+        cMapPacked: true,
+        isEvalSupported: false,
+        // The character maps are fetched here, by the page, not by the worker.
+        useWorkerFetch: false,
+        verbosity: pdfjs.VerbosityLevel.ERRORS,
+      }) as unknown as PdfLoadingTask,
+  };
+}
+
+function pageLibraries(): WorkbenchLibraries {
+  const extract = page.mammoth?.extractRawText;
+  return {
+    readers: {
+      docx:
+        typeof extract === 'function'
+          ? async (bytes) => (await extract({ arrayBuffer: bytes })).value
+          : undefined,
+      pdf: pdfReader(page.pdfjsLib),
+    },
+    docx: typeof page.docx?.Packer === 'function' ? page.docx : undefined,
+    pptx: typeof page.PptxGenJS === 'function' ? page.PptxGenJS : undefined,
+  };
+}
+
+page.LanQiWorkbench = createWorkbench(pageLibraries);
