@@ -8,7 +8,7 @@ import { launchApp } from '../e2e/harness.ts';
 import { closePrinter, docxOf, textPdf } from '../e2e/workbench-fixtures.ts';
 import { report } from './lib.ts';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 const line = (n: number) => `第${n}行 会议纪要：春季读书会的安排、报名方式和交通说明，页面见附件。`;
 const pdfPages = Array.from({ length: 40 }, (_, page) =>
