@@ -35,7 +35,7 @@ const vendorScripts = [
 await Promise.all([
   build({
     ...common,
-    entryPoints: [path.join(root, 'main/entry.ts')],
+    entryPoints: [path.join(root, 'main/app/entry.ts')],
     outfile: path.join(dist, 'main.js'),
     platform: 'node',
     format: 'esm',
