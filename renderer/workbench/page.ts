@@ -23,8 +23,10 @@ const asset = (name: string): string => new URL(`assets/${name}`, document.baseU
 let workerReady: Promise<void> | undefined;
 
 /**
- * Starts the PDF reader's worker from a blob of the worker script fetched from the page's own
- * assets: a worker made from a blob keeps the page's content security policy (no code evaluation).
+ * Points the PDF reader at a blob of its worker script, fetched once from the page's own assets; the
+ * reader starts one worker per document from it and ends it with the document. A worker loaded from
+ * an address would run under the policy of its own response, which the guest scheme does not send; a
+ * worker made from a blob keeps the page's content security policy (no code evaluation).
  */
 function prepareWorker(pdfjs: typeof Pdfjs): Promise<void> {
   workerReady ??= (async () => {

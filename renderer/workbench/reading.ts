@@ -156,7 +156,8 @@ export async function parsePdf(file: FileLike, readers: TextReaders): Promise<Re
       pages.push(text);
       joinedLength += text.length + 1;
       // Stop as soon as the text so far is too long. Cleaning only shortens text, so the raw length
-      // is a cheap first test; the cleaned length decides (spaces after each item do not count).
+      // is a cheap first test; the cleaned length decides (spaces at line ends and long runs of
+      // empty lines, which cleaning drops, do not count against the limit).
       if (joinedLength > LIMITS.textChars && cleanText(pages.join('\n')).length > LIMITS.textChars) {
         throw workbenchError('tooMuchText');
       }
