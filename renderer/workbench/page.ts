@@ -1,6 +1,7 @@
 // The workbench as the page loads it: the readers and writers come from the page's own scripts,
-// loaded before this one (globals `mammoth`, `pdfjsLib`, `docx`, `PptxGenJS`), and the PDF reader's
-// worker and packed character maps from the page's own assets. Exposed as `LanQiWorkbench`.
+// loaded before this one (globals `mammoth`, `pdfjsLib`, `docx`, `PptxGenJS`, each set up on first
+// use), and the PDF reader's worker and packed character maps from the page's own assets. Exposed as
+// `LanQiWorkbench`.
 
 import type * as Pdfjs from 'pdfjs-dist';
 import type { PdfLoadingTask, TextReaders } from './reading.ts';
@@ -58,19 +59,40 @@ function pdfReader(pdfjs: typeof Pdfjs | undefined): TextReaders['pdf'] {
   };
 }
 
-function pageLibraries(): WorkbenchLibraries {
-  const extract = page.mammoth?.extractRawText;
-  return {
-    readers: {
-      docx:
-        typeof extract === 'function'
-          ? async (bytes) => (await extract({ arrayBuffer: bytes })).value
-          : undefined,
-      pdf: pdfReader(page.pdfjsLib),
-    },
-    docx: typeof page.docx?.Packer === 'function' ? page.docx : undefined,
-    pptx: typeof page.PptxGenJS === 'function' ? page.PptxGenJS : undefined,
-  };
+/**
+ * A library global, or nothing when it is absent or its start-up fails. Each library sets itself up on
+ * first use, so only the one that a call needs is touched.
+ */
+function library<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
+  try {
+    return page[name];
+  } catch {
+    return undefined;
+  }
 }
 
-page.LanQiWorkbench = createWorkbench(pageLibraries);
+const readers: TextReaders = {
+  get docx() {
+    const extract = library('mammoth')?.extractRawText;
+    return typeof extract === 'function'
+      ? async (bytes: ArrayBuffer) => (await extract({ arrayBuffer: bytes })).value
+      : undefined;
+  },
+  get pdf() {
+    return pdfReader(library('pdfjsLib'));
+  },
+};
+
+const libraries: WorkbenchLibraries = {
+  readers,
+  get docx() {
+    const docx = library('docx');
+    return typeof docx?.Packer === 'function' ? docx : undefined;
+  },
+  get pptx() {
+    const Writer = library('PptxGenJS');
+    return typeof Writer === 'function' ? Writer : undefined;
+  },
+};
+
+page.LanQiWorkbench = createWorkbench(() => libraries);

@@ -1,4 +1,5 @@
 // The DOCX writer as a page script: the global `docx`.
-import * as docx from 'docx';
+import { lazyGlobal } from './lazy-global.ts';
 
-(globalThis as unknown as { docx: typeof docx }).docx = docx;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+lazyGlobal('docx', () => require('docx'));

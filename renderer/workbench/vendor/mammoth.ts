@@ -1,4 +1,5 @@
 // The DOCX-to-text reader as a page script: the global `mammoth`.
-import mammoth from 'mammoth';
+import { lazyGlobal } from './lazy-global.ts';
 
-(globalThis as unknown as { mammoth: typeof mammoth }).mammoth = mammoth;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+lazyGlobal('mammoth', () => require('mammoth'));

@@ -1,4 +1,5 @@
 // The PDF text reader as a page script: the global `pdfjsLib`. Its worker is a separate asset.
-import * as pdfjsLib from 'pdfjs-dist';
+import { lazyGlobal } from './lazy-global.ts';
 
-(globalThis as unknown as { pdfjsLib: typeof pdfjsLib }).pdfjsLib = pdfjsLib;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+lazyGlobal('pdfjsLib', () => require('pdfjs-dist'));

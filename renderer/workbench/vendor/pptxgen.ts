@@ -1,6 +1,8 @@
-// The PPTX writer as a page script: the global `PptxGenJS`.
-import PptxGenJS from 'pptxgenjs';
-import type { PptxWriter } from '../slides.ts';
+// The PPTX writer as a page script: the global `PptxGenJS`, the writer's class.
+import { lazyGlobal } from './lazy-global.ts';
 
-// The ES build's default export is the class (see PptxWriter).
-(globalThis as unknown as { PptxGenJS: PptxWriter }).PptxGenJS = PptxGenJS as unknown as PptxWriter;
+lazyGlobal('PptxGenJS', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const writer = require('pptxgenjs') as { default?: unknown };
+  return typeof writer === 'function' ? writer : writer.default;
+});
