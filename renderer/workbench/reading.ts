@@ -11,7 +11,6 @@ export interface FileLike {
   name?: unknown;
   size?: unknown;
   arrayBuffer(): Promise<ArrayBuffer>;
-  slice?(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
 /** The material record, fields in the order the work store keeps them. */
@@ -92,9 +91,9 @@ export function checkText(text: string): string {
   return clean;
 }
 
-async function leadingBytes(file: FileLike, count: number): Promise<Uint8Array> {
-  const part = typeof file.slice === 'function' ? file.slice(0, count) : file;
-  return new Uint8Array(await part.arrayBuffer(), 0).subarray(0, count);
+/** The file's bytes, read once for this call: the reader's own copy. */
+async function wholeBytes(file: FileLike): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
 }
 
 function startsWith(bytes: Uint8Array, expected: readonly number[]): boolean {
@@ -105,9 +104,11 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 const PDF_SIGNATURE = [...'%PDF-'].map((c) => c.charCodeAt(0));
 
 export async function parseDocx(file: FileLike, readers: TextReaders): Promise<ReadResult> {
-  if (!startsWith(await leadingBytes(file, 4), ZIP_SIGNATURE)) throw workbenchError('docxSignature');
-  if (!readers.docx) throw workbenchError('docxReaderMissing');
-  const text = await readers.docx(await file.arrayBuffer());
+  const bytes = await wholeBytes(file);
+  if (!startsWith(bytes, ZIP_SIGNATURE)) throw workbenchError('docxSignature');
+  const reader = readers.docx;
+  if (!reader) throw workbenchError('docxReaderMissing');
+  const text = await reader(bytes.buffer as ArrayBuffer);
   return { text: checkText(text), pages: null };
 }
 
@@ -128,7 +129,8 @@ export function pageText(items: readonly PdfTextItem[]): string {
 }
 
 export async function parsePdf(file: FileLike, readers: TextReaders): Promise<ReadResult> {
-  if (!startsWith(await leadingBytes(file, 5), PDF_SIGNATURE)) throw workbenchError('pdfHeader');
+  const bytes = await wholeBytes(file);
+  if (!startsWith(bytes, PDF_SIGNATURE)) throw workbenchError('pdfHeader');
   const reader = readers.pdf;
   if (!reader) throw workbenchError('pdfReaderMissing');
   try {
@@ -138,8 +140,8 @@ export async function parsePdf(file: FileLike, readers: TextReaders): Promise<Re
   }
   let task: PdfLoadingTask | undefined;
   try {
-    // The reader gets its own copy of the bytes (it hands them on to its worker).
-    task = reader.open(new Uint8Array(await file.arrayBuffer()));
+    // The bytes read for this call are the reader's own (it hands them on to its worker).
+    task = reader.open(bytes);
     const doc = await task.promise;
     const pageCount = doc.numPages;
     if (pageCount > LIMITS.pdfPages) throw workbenchError('pdfTooManyPages');
@@ -177,7 +179,7 @@ export async function parsePdf(file: FileLike, readers: TextReaders): Promise<Re
 }
 
 export async function parsePlain(file: FileLike): Promise<ReadResult> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const bytes = await wholeBytes(file);
   if (bytes.includes(0)) throw workbenchError('notPlainText');
   let text: string;
   try {
