@@ -2,6 +2,7 @@
 // record, the request and its result, work events, and what the agent needs of its collaborators.
 
 import { errorMaker } from '../lib/errors.ts';
+import { plainText } from '../lib/payload.ts';
 import type { RouteRecord } from '../models/model-router.ts';
 import type { LoadedSkill } from '../work-storage/work-skills.ts';
 import type { ToolCall, ToolContext, ToolOutput } from '../work-storage/work-tools.ts';
@@ -260,8 +261,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return plainText(value);
 }
 
 export function given(value: unknown): boolean {
