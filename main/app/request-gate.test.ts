@@ -245,6 +245,10 @@ describe('the bridge object and its wrapper', () => {
     expect(wrapped.onBeforeClose).toBe(bridge.onBeforeClose);
     const quiet = bridgeOver(() => ({ error: '', value: 1 }));
     await expect(quiet.bridge.app.info()).resolves.toEqual({ error: '', value: 1 });
+    // A record of its own with an error member (a task keeps its last failure) is an answer.
+    const task = { id: 't', status: 'failed', error: '深度工作还没有开放', attachedMaterials: [] };
+    await expect(bridgeOver(() => task).bridge.app.info()).resolves.toEqual(task);
+    await expect(bridgeOver(() => ({ error: '没有' })).bridge.app.info()).resolves.toEqual({ error: '没有' });
     const nothing = bridgeOver(() => undefined);
     await expect(wrapBridge(nothing.bridge).app.info()).resolves.toBeUndefined();
   });

@@ -312,7 +312,7 @@ export class WorkStore {
   async addMaterial(accountKey: string, input: MaterialInput): Promise<MaterialSummary> {
     const file = this.fileFor(accountKey, 'materials');
     const text = toText(input?.text);
-    if (!text.trim() || text.length > MAX_MATERIAL_CHARS) fail('materialInvalid');
+    if (text.length > MAX_MATERIAL_CHARS || !text.trim()) fail('materialInvalid');
     const name = toText(input?.name);
     const pages = input?.pages;
     let added: MaterialRecord | undefined;
