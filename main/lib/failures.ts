@@ -62,8 +62,6 @@ export const UNWRITABLE_CODES: ReadonlySet<string> = new Set([
   'EEXIST',
 ]);
 
-const OUR_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/;
-
 /** A failure raised by the operating system (Node's errors with a code and a system call or number). */
 export function isSystemError(value: unknown): value is NodeJS.ErrnoException & { code: string } {
   if (value instanceof LanqiError || typeof value !== 'object' || value === null) return false;
@@ -77,9 +75,11 @@ export function isSystemError(value: unknown): value is NodeJS.ErrnoException & 
 /** The failure as the page may see it (see the top of this file). */
 export function publicFailure(failure: unknown): PublicFailure {
   if (failure instanceof LanqiError) {
-    const code =
-      typeof failure.code === 'string' && OUR_CODE.test(failure.code) ? failure.code : FALLBACK_CODE;
-    const answer: PublicFailure = { message: failure.message || FALLBACK_MESSAGE, code };
+    // Our own errors keep their code, a service's code included (it travels to the page as sent).
+    const answer: PublicFailure = {
+      message: failure.message || FALLBACK_MESSAGE,
+      code: failure.code || FALLBACK_CODE,
+    };
     if (hasCurrent(failure)) answer.current = failure.current;
     return answer;
   }
