@@ -308,8 +308,6 @@ class ChromiumChildWindow implements ChildWindow {
     try {
       const cdp = await this.context.newCDPSession(this.page);
       this.cdp = cdp;
-      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      own(info.targetInfo.targetId);
       cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
         // Decided at once, before anything else can happen to the window.
         const decision = this.destroyed || this.destroying ? 'cancel' : this.options.guard(event.request.url);
@@ -319,29 +317,38 @@ class ChromiumChildWindow implements ChildWindow {
             : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         answer.catch(() => undefined);
       });
-      await cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Page.enable');
-      await cdp.send('Runtime.enable');
-      await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
       cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
         if (event.name === GUARD_BINDING && event.payload === 'resize') void this.holdSize();
       });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: guardScript(this.options.title),
-        worldName: GUARD_WORLD,
-      });
-      await this.page.evaluate(
-        ({ title, background }) => {
-          document.title = title;
-          document.documentElement.style.background = background;
-        },
-        { title: this.options.title, background: this.options.background },
-      );
-      await this.fitContent(cdp);
+      // Independent set-up steps go out together; all of them are in place before anything loads.
+      await Promise.all([
+        cdp
+          .send('Target.getTargetInfo')
+          .then((info) => own((info as { targetInfo: { targetId: string } }).targetInfo.targetId)),
+        cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+        cdp.send('Network.enable').then(() => cdp.send('Network.setCacheDisabled', { cacheDisabled: true })),
+        cdp.send('Page.enable').then(() =>
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: guardScript(this.options.title),
+            worldName: GUARD_WORLD,
+          }),
+        ),
+        cdp
+          .send('Runtime.enable')
+          .then(() =>
+            cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+          ),
+        this.page.evaluate(
+          ({ title, background }) => {
+            document.title = title;
+            document.documentElement.style.background = background;
+          },
+          { title: this.options.title, background: this.options.background },
+        ),
+        this.fitContent(cdp),
+      ]);
     } catch (error) {
       if (this.isDestroyed()) return;
       await this.destroy();

@@ -15,6 +15,33 @@ export interface LedgerHandlerDeps {
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
+/**
+ * The first seven characters of the first data row's time, read from the header and that row alone
+ * (the import itself reads the whole file); empty text when the file cannot give one.
+ */
+function firstRowMonth(bytes: unknown): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes as Uint8Array);
+  } catch {
+    return '';
+  }
+  const lines: string[] = [];
+  for (let at = 0; lines.length < 2 && at <= text.length;) {
+    const end = text.indexOf('\n', at);
+    const line = text.slice(at, end === -1 ? text.length : end);
+    if (line.trim() !== '') lines.push(line.replace(/\r$/, ''));
+    if (end === -1) break;
+    at = end + 1;
+  }
+  if (lines.length < 2) return '';
+  try {
+    return (parseDailyFile(new TextEncoder().encode(lines.join('\n')))[0]?.occurredAt ?? '').slice(0, 7);
+  } catch {
+    return '';
+  }
+}
+
 export function ledgerHandlers(deps: LedgerHandlerDeps) {
   const signedIn = (payload: unknown) => requireWorkAccount(accountOf(deps.account), payload);
   return {
@@ -29,7 +56,7 @@ export function ledgerHandlers(deps: LedgerHandlerDeps) {
       const ledger = deps.ledgers.forAccount(input.accountKey);
       const source = absent(input.source) ? undefined : input.source;
       if (!absent(input.month)) return ledger.importDailyFile(input.bytes, source, input.month);
-      const firstMonth = (parseDailyFile(input.bytes)[0]?.occurredAt ?? '').slice(0, 7);
+      const firstMonth = firstRowMonth(input.bytes);
       if (MONTH.test(firstMonth)) return ledger.importDailyFile(input.bytes, source, firstMonth);
       return { ...(await ledger.importDailyFile(input.bytes, source)), monthly: null };
     },
