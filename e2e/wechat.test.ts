@@ -343,6 +343,22 @@ describe('WeChat sign-in started from the page', () => {
     expect(await page.status()).toMatchObject({ loggedIn: true, method: 'wechat' });
   });
 
+  it('ends the scan when the main window closes: the window goes, nothing is bound or written, the program ends', async () => {
+    h = await launch();
+    mock.state.wxScan = { via: 'none' };
+    void bridge(h)
+      .startWechat()
+      .catch(() => undefined);
+    await until(
+      () => mock.requests.some((request) => request.path.startsWith(WX_QR_PATH)) && hasWindow(TITLE, true),
+    );
+    await h.app.state.mainWindow!.close();
+    expect(await h.app.exited).toBe(0);
+    await until(() => !hasWindow(TITLE, true));
+    expect(mock.requestsFor('wx_bind')).toEqual([]);
+    expect(await sessionFile(h.userData)).toBeUndefined();
+  });
+
   it('opens no window for an app id of 15 or 17 digits, and answers unavailable', async () => {
     h = await launch();
     const page = bridge(h);
