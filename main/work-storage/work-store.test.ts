@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../lib/clock.ts';
+import { systemRandom } from '../lib/clock.ts';
 import { MAX_MATERIAL_CHARS, WorkStore, receiptFileName, topLevelEntries } from './work-store.ts';
 
 const A = 'a_0123456789abcdef01234567';
@@ -187,13 +188,20 @@ describe('receipts, one file each', () => {
     const before = await placeLegacy();
     const entries = await legacyEntries();
     const [blockedId, blockedValue] = entries[60]!;
-    // A folder where one receipt's file must go stops the move half-way.
-    await mkdir(join(receiptFile(blockedId), 'x'), { recursive: true });
-    await expect(store.receipt(A, entries[0]![0])).rejects.toBeDefined();
-    await expect(store.saveReceipt(A, 'req_new_0001', { fingerprint: SHA, result: 1 })).rejects.toBeDefined();
-    expect(await readFile(file('receipts.json'), 'utf8')).toBe(before);
+    // Temporary files with one known name, so that a folder in the way of one stops that write: the
+    // move stops at a receipt's file, or at the index once every file is written.
+    const uuid = '00000000-0000-4000-8000-000000000000';
+    const fixed = new WorkStore(dir, { clock, fsync: false, random: { ...systemRandom, uuid: () => uuid } });
+    for (const blocked of [receiptFile(blockedId), file('receipts/index.json')]) {
+      await mkdir(`${blocked}.${uuid}.tmp`, { recursive: true });
+      await expect(fixed.receipt(A, entries[0]![0])).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(
+        fixed.saveReceipt(A, 'req_new_0001', { fingerprint: SHA, result: 1 }),
+      ).rejects.toBeDefined();
+      expect(await readFile(file('receipts.json'), 'utf8')).toBe(before);
+      await rm(`${blocked}.${uuid}.tmp`, { recursive: true });
+    }
     await expect(stat(file('receipts/index.json'))).rejects.toMatchObject({ code: 'ENOENT' });
-    await rm(receiptFile(blockedId), { recursive: true });
     expect(await store.receipt(A, blockedId)).toEqual(blockedValue);
     expect(await receiptIds()).toEqual(entries.map(([id]) => id));
   });
