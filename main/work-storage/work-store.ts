@@ -261,17 +261,22 @@ export class WorkStore {
 
   async appendHistory(accountKey: string, entry: HistoryEntry): Promise<HistoryEntry[]> {
     const file = this.fileFor(accountKey, 'history');
-    return this.updateJson<unknown>(file, [], (current) => {
+    return this.enqueue(file, async () => {
+      const current = await this.readJson<unknown>(file, []);
       const list = (Array.isArray(current) ? current : []) as HistoryEntry[];
       const requestId = entry?.requestId;
+      // The request has its entry already (a request sent again after it failed): nothing changes,
+      // so the file is not written again.
       if (
         requestId &&
         list.some((e) => isPlainObject(e) && e.requestId === requestId && e.role === entry.role)
       ) {
         return list;
       }
-      return [...list, entry].slice(-MAX_HISTORY);
-    }) as Promise<HistoryEntry[]>;
+      const next = [...list, entry].slice(-MAX_HISTORY);
+      await this.writeJsonImmediate(file, next);
+      return next;
+    });
   }
 
   // ---- materials ----
@@ -431,13 +436,21 @@ export class WorkStore {
     return value as unknown as T;
   }
 
-  /** Writes the record unchanged, then the pointer; each through its own queue. */
+  /**
+   * Writes the record unchanged, then the pointer; each through its own queue. A pointer that names
+   * this task already is left as it is: every save of a request after the first would otherwise write
+   * the same bytes again.
+   */
   async saveTask<T extends StoredTask>(accountKey: string, task: T): Promise<T> {
     this.accountRoot(accountKey);
     const id = isPlainObject(task) ? idOf(task.id) : '';
     if (!id) fail('taskId');
     await this.writeJson(this.taskFile(accountKey, id), task);
-    await this.writeJson(this.fileFor(accountKey, 'current-task'), { id });
+    const pointer = this.fileFor(accountKey, 'current-task');
+    await this.enqueue(pointer, async () => {
+      const stored = await readFile(pointer, 'utf8').catch(() => undefined);
+      if (stored !== compactJson({ id })) await this.writeJsonImmediate(pointer, { id });
+    });
     return task;
   }
 
@@ -519,7 +532,11 @@ export class WorkStore {
   }
 
   private async writeReceiptIndex(dir: string, ids: string[]): Promise<void> {
-    await writeFileAtomic(join(dir, RECEIPT_INDEX), compactJson({ requestIds: ids }), this.writeOptions);
+    await this.writeJsonImmediate(join(dir, RECEIPT_INDEX), { requestIds: ids });
+  }
+
+  private async writeReceiptFile(dir: string, requestId: string, receipt: unknown): Promise<void> {
+    await this.writeJsonImmediate(join(dir, receiptFileName(requestId)), { requestId, receipt });
   }
 
   /**
@@ -543,13 +560,7 @@ export class WorkStore {
     // In the order of the text; a repeated name keeps its first place and its last value, as the old
     // store read it, and only the last 100 would have survived its next save.
     const entries = [...new Map(topLevelEntries(text))].slice(-MAX_RECEIPTS);
-    for (const [id, json] of entries) {
-      await writeFileAtomic(
-        join(dir, receiptFileName(id)),
-        receiptFileText(id, compactJson(JSON.parse(json))),
-        this.writeOptions,
-      );
-    }
+    for (const [id, json] of entries) await this.writeReceiptFile(dir, id, JSON.parse(json));
     const ids = entries.map(([id]) => id);
     await this.writeReceiptIndex(dir, ids);
     await removeQuietly(legacy);
@@ -574,10 +585,13 @@ export class WorkStore {
   async saveReceipt(accountKey: string, requestId: string, result: Receipt): Promise<void> {
     const dir = this.receiptsDir(accountKey);
     const key = String(requestId);
-    const text = receiptFileText(key, compactJson(result === undefined ? null : result));
+    const receipt = result === undefined ? null : result;
+    if (typeof receipt === 'function' || typeof receipt === 'symbol') {
+      throw new TypeError('value has no JSON form');
+    }
     await this.enqueue(join(dir, RECEIPT_INDEX), async () => {
       const ids = await this.receiptIndex(accountKey, dir);
-      await writeFileAtomic(join(dir, receiptFileName(key)), text, this.writeOptions);
+      await this.writeReceiptFile(dir, key, receipt);
       // Stored again under a listed id: replaced in place, the index stays as it is.
       if (ids.includes(key)) return;
       const next = [...ids, key];
@@ -699,10 +713,6 @@ const RECEIPT_FILE = /^[0-9a-f]{64}\.json$/;
  */
 export function receiptFileName(requestId: string): string {
   return `${createHash('sha256').update(requestId, 'utf8').digest('hex')}.json`;
-}
-
-function receiptFileText(requestId: string, receiptJson: string): string {
-  return `{"requestId":${JSON.stringify(requestId)},"receipt":${receiptJson}}`;
 }
 
 async function removeQuietly(file: string): Promise<void> {
