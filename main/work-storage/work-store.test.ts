@@ -1,6 +1,6 @@
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../lib/clock.ts';
@@ -403,6 +403,53 @@ describe('tasks and the current task', () => {
     await store.saveTask(A, task(T2, { updatedAt: '2025-01-04T00:00:00.000Z' }));
     await writeFile(file('current-task.json'), '{broken');
     expect((await store.currentTask(A))?.id).toBe(T2);
+  });
+});
+
+describe('writes that would change nothing', () => {
+  /** The files written by `fn`, in order, relative to the account folder. */
+  async function writesOf(fn: () => Promise<unknown>): Promise<string[]> {
+    const written: string[] = [];
+    const write = store.writeJsonImmediate.bind(store);
+    store.writeJsonImmediate = (target, value) => {
+      written.push(relative(accountDir(), target));
+      return write(target, value);
+    };
+    try {
+      await fn();
+    } finally {
+      store.writeJsonImmediate = write;
+    }
+    return written;
+  }
+  const taskFile = (id: string) => join('tasks', `${id}.json`);
+
+  it('leave the pointer alone while it names the task saved, and write it when it moves', async () => {
+    expect(await writesOf(() => store.saveTask(A, task(T1)))).toEqual([taskFile(T1), 'current-task.json']);
+    expect(await writesOf(() => store.saveTask(A, task(T1, { status: 'running' })))).toEqual([taskFile(T1)]);
+    expect(await writesOf(() => store.saveTask(A, task(T2)))).toEqual([taskFile(T2), 'current-task.json']);
+    // Saves of two tasks at once: the pointer ends naming the one saved last, as before.
+    const both = await writesOf(() =>
+      Promise.all([store.saveTask(A, task(T1)), store.saveTask(A, task(T2))]),
+    );
+    expect(both.filter((name) => name === 'current-task.json')).toHaveLength(2);
+    expect(JSON.parse(await readFile(file('current-task.json'), 'utf8'))).toEqual({ id: T2 });
+    // A pointer that cannot be read is written again.
+    await writeFile(file('current-task.json'), '{broken');
+    expect(await writesOf(() => store.saveTask(A, task(T2)))).toEqual([taskFile(T2), 'current-task.json']);
+    expect(await readFile(file('current-task.json'), 'utf8')).toBe(JSON.stringify({ id: T2 }));
+  });
+
+  it('leave the history alone when the request has its entry already', async () => {
+    const entry = { role: 'user' as const, text: 'a', requestId: 'req_00000001', taskId: T1 };
+    expect(await writesOf(() => store.appendHistory(A, entry))).toEqual(['history.json']);
+    const again = await writesOf(async () => {
+      expect(await store.appendHistory(A, { ...entry, text: 'sent again' })).toEqual([entry]);
+    });
+    expect(again).toEqual([]);
+    expect(await writesOf(() => store.appendHistory(A, { ...entry, role: 'assistant' }))).toEqual([
+      'history.json',
+    ]);
   });
 });
 

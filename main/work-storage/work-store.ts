@@ -439,16 +439,19 @@ export class WorkStore {
   /**
    * Writes the record unchanged, then the pointer; each through its own queue. A pointer that names
    * this task already is left as it is: every save of a request after the first would otherwise write
-   * the same bytes again.
+   * the same bytes again. The pointer is read while the record is written, inside the pointer's
+   * queue, which it holds until its own write (if any) after the record's: nothing else moves the
+   * pointer in between.
    */
   async saveTask<T extends StoredTask>(accountKey: string, task: T): Promise<T> {
     this.accountRoot(accountKey);
     const id = isPlainObject(task) ? idOf(task.id) : '';
     if (!id) fail('taskId');
-    await this.writeJson(this.taskFile(accountKey, id), task);
+    const record = this.writeJson(this.taskFile(accountKey, id), task);
+    record.catch(() => undefined); // awaited below; a failure must not count as unhandled meanwhile
     const pointer = this.fileFor(accountKey, 'current-task');
     await this.enqueue(pointer, async () => {
-      const stored = await readFile(pointer, 'utf8').catch(() => undefined);
+      const [stored] = await Promise.all([readFile(pointer, 'utf8').catch(() => undefined), record]);
       if (stored !== compactJson({ id })) await this.writeJsonImmediate(pointer, { id });
     });
     return task;
