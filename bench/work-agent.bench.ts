@@ -90,23 +90,28 @@ async function recordWrites(store: WorkStore, fn: () => Promise<void>): Promise<
 const RECEIPT_NAME = /^[0-9a-f]{64}(?=\.json$)/;
 
 /**
- * The baseline: the same writes, bare, with the same flushes. Like the request, each round stores its
- * receipt under a new name and removes the one stored 100 rounds before, so the bare receipts folder
- * holds 100 files too; every other file is written over in place.
+ * The baseline: the same writes, bare, with the same flushes, each file at `root` plus its path
+ * under `from`. Like the request, each round stores its receipt under a new name and removes the one
+ * stored 100 rounds before, so the bare receipts folder holds at most 100 files too; every other file
+ * is written over in place.
  */
-function bareWrites(writes: [string, string][], fsync: boolean): () => Promise<void> {
+function bareWrites(
+  fsync: boolean,
+  from: string,
+  root: string,
+): (writes: [string, string][]) => Promise<void> {
   let round = 0;
-  return async () => {
+  return async (writes) => {
     round += 1;
     for (const [file, bytes] of writes) {
+      const target = path.join(root, path.relative(from, file));
+      await mkdir(path.dirname(target), { recursive: true });
       if (!RECEIPT_NAME.test(path.basename(file))) {
-        await bareAtomicWrite(`${file}.bare`, bytes, fsync);
+        await bareAtomicWrite(target, bytes, fsync);
         continue;
       }
-      const folder = `${path.dirname(file)}-bare`;
-      await mkdir(folder, { recursive: true });
-      await bareAtomicWrite(path.join(folder, `${round}.json`), bytes, fsync);
-      await unlink(path.join(folder, `${round - 100}.json`)).catch(() => undefined);
+      await bareAtomicWrite(path.join(path.dirname(target), `${round}.json`), bytes, fsync);
+      await unlink(path.join(path.dirname(target), `${round - 100}.json`)).catch(() => undefined);
     }
   };
 }
@@ -132,7 +137,8 @@ async function againstWrites(): Promise<void> {
 
     const writes = await recordWrites(store, send);
     const names = writes.map(([file]) => path.basename(file).replace(RECEIPT_NAME, '<receipt>'));
-    const bare = bareWrites(writes, fsync);
+    const bareRound = bareWrites(fsync, dir, path.join(dir, 'bare'));
+    const bare = () => bareRound(writes);
     const against = await pairedRates(send, bare, TRIALS, TRIAL_MS);
     report(
       `direct-edit send vs its ${writes.length} bare atomic writes [${names.join(', ')}] (fsync ${fsync ? 'on' : 'off'})`,
@@ -164,29 +170,54 @@ function taskWithSteps(): TaskRecord {
   };
 }
 
+/**
+ * The 1st, 50th and 100th request of a fresh account, one after the other, and beside them the same
+ * positions of a bare sequence that makes each request's writes (recorded from a first run) with the
+ * same flushes: the disk's own drift over a run shows in the bare figures, what the store adds in the
+ * difference.
+ */
 async function flatness(): Promise<void> {
+  const positions = [1, 50, 100] as const;
   for (const fsync of [false, true]) {
-    const at: Record<1 | 50 | 100, number[]> = { 1: [], 50: [], 100: [] };
-    // The first run warms the code up and is not counted.
+    const agentAt = new Map<number, number[]>(positions.map((n) => [n, []]));
+    const bareAt = new Map<number, number[]>(positions.map((n) => [n, []]));
+    const recorded: [string, string][][] = [];
+    let recordedIn = '';
+    // The first run records the writes and warms the code up; it is not counted.
     for (let run = 0; run <= FLAT_RUNS; run += 1) {
-      const { dir, send } = await setUp(fsync, taskWithSteps());
+      const { dir, store, send } = await setUp(fsync, taskWithSteps());
       for (let n = 1; n <= 100; n += 1) {
-        const ms = await timeOnce(send);
-        if (run > 0 && (n === 1 || n === 50 || n === 100)) at[n].push(ms);
+        if (run === 0) recorded.push(await recordWrites(store, send));
+        else {
+          const ms = await timeOnce(send);
+          agentAt.get(n)?.push(ms);
+        }
       }
-      await rm(dir, { recursive: true, force: true });
+      if (run === 0) recordedIn = dir;
+      else await rm(dir, { recursive: true, force: true });
+      if (run === 0) continue;
+      const bareRoot = await mkdtemp(path.join(tmpdir(), 'lanqi-agent-bench-bare-'));
+      const bare = bareWrites(fsync, recordedIn, bareRoot);
+      for (let n = 1; n <= 100; n += 1) {
+        const ms = await timeOnce(() => bare(recorded[n - 1]!));
+        bareAt.get(n)?.push(ms);
+      }
+      await rm(bareRoot, { recursive: true, force: true });
     }
-    const first = median(at[1]);
-    for (const n of [50, 100] as const) {
-      report(
-        `the ${n}th direct-edit request vs the 1st, receipts of 8 steps × 4000 characters (fsync ${fsync ? 'on' : 'off'}, median ms of ${FLAT_RUNS})`,
-        median(at[n]),
-        first,
-        'ms',
+    await rm(recordedIn, { recursive: true, force: true });
+    const agentFirst = median(agentAt.get(1)!);
+    const bareFirst = median(bareAt.get(1)!);
+    for (const n of [50, 100]) {
+      const agentRatio = median(agentAt.get(n)!) / agentFirst;
+      const bareRatio = median(bareAt.get(n)!) / bareFirst;
+      console.log(
+        `the ${n}th direct-edit request vs the 1st, receipts of 8 steps × 4000 characters (fsync ${fsync ? 'on' : 'off'}, medians of ${FLAT_RUNS}): ` +
+          `${median(agentAt.get(n)!).toFixed(2)} vs ${agentFirst.toFixed(2)} ms → ratio ${agentRatio.toFixed(3)}; ` +
+          `its bare writes ${median(bareAt.get(n)!).toFixed(2)} vs ${bareFirst.toFixed(2)} ms → ratio ${bareRatio.toFixed(3)}`,
       );
     }
   }
 }
 
 await againstWrites();
-if (!process.env.NO_FLAT) await flatness();
+await flatness();
