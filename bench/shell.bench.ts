@@ -159,39 +159,33 @@ async function roundTrips(): Promise<void> {
   })()`);
   const writes = await requestWrites(userData);
   const bareRound = bareWrites(writes);
-  const bare = async (): Promise<number> => (await rate(bareRound, 1500)).perSecond;
+  // The request's writes behind a bare binding: one round trip and the writes, nothing else.
+  await page.context().exposeBinding('__benchWrites', async () => {
+    await bareRound();
+    return null;
+  });
   const sends: number[] = [];
   const bares: number[] = [];
   const echoes: number[] = [];
+  const bound: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     echoes.push(await measure(loop(echoCall, 1)));
-    bares.push(await bare());
+    bares.push((await rate(bareRound, 1500)).perSecond);
+    bound.push(await measure(loop('window.__benchWrites()', 1)));
     sends.push(await measure(loop('window.__benchSend()', 1)));
   }
-  const pairs = (baseline: number[]): number => median(sends.map((s, i) => s / baseline[i]!));
   const names = writes.map(([file]) => path.basename(file).replace(/^[0-9a-f]{64}/, '<receipt>'));
-  report(
-    'direct-edit work request through the bridge vs a bare bridge echo',
-    median(sends),
-    median(echoes),
-    'req/s',
-    pairs(echoes),
-  );
-  report(
-    `direct-edit work request through the bridge vs its ${writes.length} bare atomic writes with fsync [${names.join(', ')}]`,
-    median(sends),
-    median(bares),
-    'req/s',
-    pairs(bares),
-  );
-  const both = echoes.map((e, i) => 1 / (1 / e + 1 / bares[i]!));
-  report(
-    'direct-edit work request through the bridge vs one bare echo plus its bare writes',
-    median(sends),
-    median(both),
-    'req/s',
-    pairs(both),
-  );
+  const line = (against: string, baseline: number[]): void =>
+    report(
+      `direct-edit work request through the bridge vs ${against}`,
+      median(sends),
+      median(baseline),
+      'req/s',
+      median(sends.map((s, i) => s / baseline[i]!)),
+    );
+  line('a bare bridge echo', echoes);
+  line(`its ${writes.length} bare atomic writes with fsync, made in the core [${names.join(', ')}]`, bares);
+  line('a bare binding that makes those writes', bound);
 
   for (const inFlight of [1, 16]) {
     const subject: number[] = [];
