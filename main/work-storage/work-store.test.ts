@@ -246,7 +246,7 @@ describe('receipts, one file each', () => {
     for (const [path, damage, operations] of cases) {
       const before = await readFile(path, 'utf8');
       await writeFile(path, damage);
-      for (const operation of operations) expect(await codeOf(operation())).toBeDefined();
+      for (const operation of operations) expect(await codeOf(operation())).toBe('LOCAL_STORAGE_INVALID');
       expect(await readFile(path, 'utf8')).toBe(damage);
       await writeFile(path, before);
     }
@@ -561,10 +561,11 @@ describe('damaged files', () => {
       const before = await readFile(file(name), 'utf8').catch(() => undefined);
       await writeFile(file(name), damage);
       for (const operation of operations) {
-        // The store's own code and words, never the parser's (the receipts keep their own reader).
-        const expected =
-          name === 'receipts.json' ? {} : { code: 'LOCAL_STORAGE_INVALID', message: '本机工作记录格式不对' };
-        await expect(operation()).rejects.toMatchObject(expected);
+        // The store's own code and words, never the parser's (an old receipts.json's too).
+        await expect(operation()).rejects.toMatchObject({
+          code: 'LOCAL_STORAGE_INVALID',
+          message: '本机工作记录格式不对',
+        });
       }
       // Only the damaged file's own operations fail.
       if (name !== 'mode.json') await store.setMode(A, 'work');

@@ -567,7 +567,13 @@ export class WorkStore {
       if (codeOf(error) === 'ENOENT') return [];
       throw error;
     }
-    if (!isPlainObject(JSON.parse(text))) fail('storage');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      fail('storage');
+    }
+    if (!isPlainObject(parsed)) fail('storage');
     // In the order of the text; a repeated name keeps its first place and its last value, as the old
     // store read it, and only the last 100 would have survived its next save.
     const entries = [...new Map(topLevelEntries(text))].slice(-MAX_RECEIPTS);
