@@ -28,7 +28,7 @@ const TASK = '11111111-1111-4111-8111-111111111111';
 const SKILLS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main', 'skills');
 const TRIAL_MS = 300;
 const TRIALS = 15;
-const FLAT_RUNS = 7;
+const FLAT_RUNS = 11;
 const INSTRUCTION = '只把“周六”改成“周日”';
 
 /** A full-size notice: 4000 characters with the one 周六 the instruction names. */
@@ -171,49 +171,42 @@ function taskWithSteps(): TaskRecord {
 }
 
 /**
- * The 1st, 50th and 100th request of a fresh account, one after the other, and beside them the same
- * positions of a bare sequence that makes each request's writes (recorded from a first run) with the
- * same flushes: the disk's own drift over a run shows in the bare figures, what the store adds in the
- * difference.
+ * The 1st, 50th and 100th request of a fresh account, one after the other. Beside each request, at
+ * once, runs the same position of a bare sequence that makes that request's writes (recorded in a
+ * first run) with the same flushes in a folder of its own: the disk's own drift over a run shows in
+ * the bare figures, and both feel the same load of the moment.
  */
 async function flatness(): Promise<void> {
-  const positions = [1, 50, 100] as const;
+  const positions = [1, 50, 100];
   for (const fsync of [false, true]) {
     const agentAt = new Map<number, number[]>(positions.map((n) => [n, []]));
     const bareAt = new Map<number, number[]>(positions.map((n) => [n, []]));
     const recorded: [string, string][][] = [];
-    let recordedIn = '';
-    // The first run records the writes and warms the code up; it is not counted.
-    for (let run = 0; run <= FLAT_RUNS; run += 1) {
-      const { dir, store, send } = await setUp(fsync, taskWithSteps());
-      for (let n = 1; n <= 100; n += 1) {
-        if (run === 0) recorded.push(await recordWrites(store, send));
-        else {
-          const ms = await timeOnce(send);
-          agentAt.get(n)?.push(ms);
-        }
-      }
-      if (run === 0) recordedIn = dir;
-      else await rm(dir, { recursive: true, force: true });
-      if (run === 0) continue;
+    const first = await setUp(fsync, taskWithSteps());
+    for (let n = 1; n <= 100; n += 1) recorded.push(await recordWrites(first.store, first.send));
+    for (let run = 0; run < FLAT_RUNS; run += 1) {
+      const { dir, send } = await setUp(fsync, taskWithSteps());
       const bareRoot = await mkdtemp(path.join(tmpdir(), 'lanqi-agent-bench-bare-'));
-      const bare = bareWrites(fsync, recordedIn, bareRoot);
+      const bare = bareWrites(fsync, first.dir, bareRoot);
       for (let n = 1; n <= 100; n += 1) {
-        const ms = await timeOnce(() => bare(recorded[n - 1]!));
-        bareAt.get(n)?.push(ms);
+        const agentMs = await timeOnce(send);
+        const bareMs = await timeOnce(() => bare(recorded[n - 1]!));
+        agentAt.get(n)?.push(agentMs);
+        bareAt.get(n)?.push(bareMs);
       }
+      await rm(dir, { recursive: true, force: true });
       await rm(bareRoot, { recursive: true, force: true });
     }
-    await rm(recordedIn, { recursive: true, force: true });
+    await rm(first.dir, { recursive: true, force: true });
     const agentFirst = median(agentAt.get(1)!);
     const bareFirst = median(bareAt.get(1)!);
     for (const n of [50, 100]) {
-      const agentRatio = median(agentAt.get(n)!) / agentFirst;
-      const bareRatio = median(bareAt.get(n)!) / bareFirst;
+      const agentMs = median(agentAt.get(n)!);
+      const bareMs = median(bareAt.get(n)!);
       console.log(
         `the ${n}th direct-edit request vs the 1st, receipts of 8 steps × 4000 characters (fsync ${fsync ? 'on' : 'off'}, medians of ${FLAT_RUNS}): ` +
-          `${median(agentAt.get(n)!).toFixed(2)} vs ${agentFirst.toFixed(2)} ms → ratio ${agentRatio.toFixed(3)}; ` +
-          `its bare writes ${median(bareAt.get(n)!).toFixed(2)} vs ${bareFirst.toFixed(2)} ms → ratio ${bareRatio.toFixed(3)}`,
+          `${agentMs.toFixed(2)} vs ${agentFirst.toFixed(2)} ms → ratio ${(agentMs / agentFirst).toFixed(3)}; ` +
+          `its bare writes ${bareMs.toFixed(2)} vs ${bareFirst.toFixed(2)} ms → ratio ${(bareMs / bareFirst).toFixed(3)}`,
       );
     }
   }
