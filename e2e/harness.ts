@@ -85,3 +85,43 @@ export async function until(predicate: () => boolean | Promise<boolean>, timeout
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Resizes the real window so that the page's viewport is `width` × `height`. */
+export async function resizeWindow(h: Harness, width: number, height: number): Promise<void> {
+  const cdp = await h.page.context().newCDPSession(h.page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const inner = () => h.page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width: number; height: number };
+    };
+    const [w0, h0] = await inner();
+    const frameW = bounds.width - w0;
+    const frameH = bounds.height - h0;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: width + frameW, height: height + frameH },
+    });
+    await until(async () => {
+      const [w, hgt] = await inner();
+      return w === width && hgt === height;
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Signs in with the page's own phone form, as a person would (the demonstration shows the code). */
+export async function signInOnPage(h: Harness, phone = '13800138000', knownCode?: string): Promise<void> {
+  const page = h.page;
+  await page.waitForFunction(() => (document.getElementById('accountDialog') as HTMLDialogElement).open);
+  await page.fill('#mockPhone', phone);
+  await page.click('#mockSendCode');
+  await page.waitForFunction(() => /验证码|发送/.test(document.getElementById('mockCodeHint')?.textContent ?? ''));
+  await page.waitForFunction(() => !(document.getElementById('mockSendCode') as HTMLButtonElement).disabled);
+  const hint = (await page.textContent('#mockCodeHint')) ?? '';
+  const code = knownCode ?? /(\d{6})/.exec(hint)?.[1] ?? '';
+  await page.fill('#mockCode', code);
+  await page.click('#mockLoginSubmit');
+  await page.waitForFunction(() => !(document.getElementById('accountDialog') as HTMLDialogElement).open);
+}

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Builds the program into dist/: the core (dist/main.js), the bridge script (dist/bridge.js), the page
-// (dist/renderer/ with its bundled app.js), and the shipped folders beside the core (skills/,
+// (dist/renderer/ with its bundled app.js and its two pictures rendered from renderer/art/), and the shipped folders beside the core (skills/,
 // local-model/). `--packaged` builds a package (real-service mode by default).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderArt } from './render-art.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -46,11 +47,16 @@ await Promise.all([
   }),
 ]);
 
-// The page's static files: everything in renderer/ except the page script's sources.
+// The page's static files: everything in renderer/ except the page script's sources and the
+// drawings, which are rendered into the page's pictures.
 for (const name of readdirSync(path.join(root, 'renderer'))) {
-  if (name === 'app' || name.endsWith('.ts')) continue;
-  cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name), { recursive: true });
+  if (name === 'app' || name === 'art' || name.endsWith('.ts')) continue;
+  cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name), {
+    recursive: true,
+    filter: (src) => !src.endsWith('.test.ts'),
+  });
 }
+await renderArt(root, path.join(root, 'renderer/art'), path.join(dist, 'renderer/assets'));
 for (const [from, to] of [
   ['main/skills', 'skills'],
   ['local-model', 'local-model'],
