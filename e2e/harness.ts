@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { APP_VERSION } from '../main/app-build.ts';
 import { memoryLogger } from '../main/lib/log.ts';
 import { startLanqi, type RunningApp } from '../main/main.ts';
-import { ChromiumShell, ChromiumWindow } from '../main/platform/chromium-shell.ts';
+import { ChromiumShell, ChromiumWindow, type ChromiumShellOptions } from '../main/platform/chromium-shell.ts';
+import type { BridgeHandler } from '../main/platform/shell.ts';
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const distRoot = path.join(repoRoot, 'dist');
@@ -36,12 +37,38 @@ export function testEnv(userData: string, extra: Record<string, string> = {}): N
   return env;
 }
 
+/**
+ * Sees every bridge request before the core does; it may hold one (by waiting) or answer it itself
+ * (a gate result record such as `{ error, code }`) by resolving to anything but undefined.
+ */
+export type BridgeHook = (channel: string, payload: unknown) => unknown;
+
 export interface LaunchOptions {
   /**
    * A user-data directory to start on (a restart on the data of an earlier launch). The test owns it:
    * `close()` then quits without removing it.
    */
   userData?: string;
+  bridgeHook?: BridgeHook;
+  /** Wait for the page's ready mark (the default); false answers as soon as the page has loaded. */
+  waitForReady?: boolean;
+}
+
+/** The real shell with a test's look at (and hold on) the bridge requests. */
+class HookedShell extends ChromiumShell {
+  constructor(
+    options: ChromiumShellOptions,
+    private readonly hook: BridgeHook,
+  ) {
+    super(options);
+  }
+
+  override setBridgeHandler(handler: BridgeHandler): void {
+    super.setBridgeHandler(async (sender, channel, payload) => {
+      const answer = await this.hook(channel, payload);
+      return answer === undefined ? handler(sender, channel, payload) : answer;
+    });
+  }
 }
 
 export async function launchApp(
@@ -52,17 +79,15 @@ export async function launchApp(
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-'));
   const env = testEnv(userData, extraEnv);
   const logger = memoryLogger();
-  const shell = new ChromiumShell({
-    appVersion: APP_VERSION,
-    packaged: false,
-    env,
-    browserPath: env.LANQI_BROWSER,
-  });
+  const shellOptions = { appVersion: APP_VERSION, packaged: false, env, browserPath: env.LANQI_BROWSER };
+  const shell = options.bridgeHook
+    ? new HookedShell(shellOptions, options.bridgeHook)
+    : new ChromiumShell(shellOptions);
   const app = await startLanqi({ env, appRoot: distRoot, shell, logger });
   const window = app.state.mainWindow;
   if (!(window instanceof ChromiumWindow)) throw new Error('no window');
   const page = window.playwrightPage;
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  if (options.waitForReady !== false) await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return {
     app,
     shell,
@@ -124,4 +149,82 @@ export async function signInOnPage(h: Harness, phone = '13800138000', knownCode?
   await page.fill('#mockCode', code);
   await page.click('#mockLoginSubmit');
   await page.waitForFunction(() => !(document.getElementById('accountDialog') as HTMLDialogElement).open);
+}
+
+/** Holds chosen bridge channels until released; records every channel in arrival order. */
+export function bridgeRecorder() {
+  const seen: { channel: string; payload: unknown }[] = [];
+  const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const answers = new Map<string, unknown[]>();
+  const hook: BridgeHook = async (channel, payload) => {
+    seen.push({ channel, payload });
+    const queued = answers.get(channel);
+    if (queued && queued.length > 0) return queued.shift();
+    await holds.get(channel)?.promise;
+    return undefined;
+  };
+  return {
+    hook,
+    seen,
+    channels: () => seen.map((entry) => entry.channel),
+    count: (channel: string) => seen.filter((entry) => entry.channel === channel).length,
+    /** Requests on `channel` wait from now until `release(channel)`. */
+    hold(channel: string): void {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      holds.set(channel, { promise, release });
+    },
+    release(channel: string): void {
+      holds.get(channel)?.release();
+      holds.delete(channel);
+    },
+    /** The next request on `channel` gets this answer instead of the core's (a result record fails it). */
+    answerOnce(channel: string, answer: unknown): void {
+      answers.set(channel, [...(answers.get(channel) ?? []), answer]);
+    },
+    clear(): void {
+      seen.length = 0;
+    },
+  };
+}
+
+/** The text of an element by id. */
+export function textOf(h: Harness, id: string): Promise<string> {
+  return h.page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
+}
+
+/** Waits until the element's text is `text` (or matches it). */
+export async function waitForText(h: Harness, id: string, text: string | RegExp): Promise<void> {
+  await until(async () => {
+    const value = await textOf(h, id);
+    return typeof text === 'string' ? value === text : text.test(value);
+  });
+}
+
+export function dialogOpen(h: Harness, id: string): Promise<boolean> {
+  return h.page.evaluate((name) => (document.getElementById(name) as HTMLDialogElement | null)?.open ?? false, id);
+}
+
+export function isHidden(h: Harness, id: string): Promise<boolean> {
+  return h.page.evaluate((name) => {
+    const element = document.getElementById(name);
+    return !element || element.hidden || element.closest('[hidden]') !== null;
+  }, id);
+}
+
+/** The page's storage entry. */
+export function storageEntry(h: Harness, key: string): Promise<string | null> {
+  return h.page.evaluate((name) => localStorage.getItem(name), key);
+}
+
+/** Calls a bridge operation from the page, as page code could. */
+export function callBridge<T = unknown>(h: Harness, group: string, name: string, payload?: unknown): Promise<T> {
+  return h.page.evaluate(
+    async ({ group, name, payload }) => {
+      const bridge = (window as unknown as { lanqi: Record<string, Record<string, (p?: unknown) => unknown>> })
+        .lanqi;
+      return bridge[group]![name]!(payload) as T;
+    },
+    { group, name, payload },
+  ) as Promise<T>;
 }

@@ -22,6 +22,7 @@ import { startLocalModelService, type LocalModelService } from './local-model-pr
 import { messageOf } from './lib/errors.ts';
 import { processLogger, type Logger } from './lib/log.ts';
 import { ChromiumShell } from './platform/chromium-shell.ts';
+import { createConfirmBox } from './platform/confirm-box.ts';
 import { KeychainSecretBox } from './platform/keychain.ts';
 import { GUEST_ORIGIN, type Shell, type ShellWindow } from './platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
@@ -343,6 +344,12 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
+    shell.setConfirmHandler(
+      createConfirmBox({
+        testAnswer: runMode.testConfirm,
+        onUnavailable: (command) => logger.warn(`[shell] no question box (${command}): answered no`),
+      }),
+    );
 
     // 15. The window.
     await createWindow();

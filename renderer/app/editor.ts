@@ -245,7 +245,7 @@ export function resumeUnsavedText(app: App, accountKey: string): boolean {
     draftGeneration += 1;
     state.current = held.current;
     state.taskId = held.taskId;
-    saveDraft(app).catch(() => undefined);
+    void saveWhenIdle(app);
     return true;
   }
   return false;
@@ -270,7 +270,13 @@ export async function askAboutUnsavedText(app: App, accountKey: string): Promise
   state.current = undefined;
   state.taskId = undefined;
   state.dirty = true;
-  saveDraft(app).catch(() => undefined);
+  void saveWhenIdle(app);
+}
+
+/** Saves once a save left over from before (one that may fail for the old sign-in) has ended. */
+async function saveWhenIdle(app: App): Promise<void> {
+  await app.state.saving?.catch(() => undefined);
+  await saveDraft(app).catch(() => undefined);
 }
 
 // ---- the two ways out of a revision conflict ----
