@@ -102,7 +102,11 @@ export function onEditorInput(app: App): void {
   scheduleSave(app);
 }
 
-export function scheduleSave(app: App): void {
+/**
+ * Starts the 450 ms autosave anew. After a save that found the text changed meanwhile, the status
+ * keeps saying "继续保存…" until that next save has run.
+ */
+export function scheduleSave(app: App, continuing = false): void {
   const { state } = app;
   cancelTimer(app);
   if (!state.account) {
@@ -110,7 +114,7 @@ export function scheduleSave(app: App): void {
     setStatus(TEXT.unsaved);
     return;
   }
-  setStatus(TEXT.waiting);
+  if (!continuing) setStatus(TEXT.waiting);
   state.saveTimer = setTimeout(() => {
     state.saveTimer = 0;
     saveDraft(app).catch(() => undefined);
@@ -152,7 +156,7 @@ export async function saveDraft(app: App): Promise<DraftRecord | undefined> {
     state.dirty = editor().value !== draft || (heading().textContent ?? '') !== title;
     setStatus(state.dirty ? TEXT.continuing : TEXT.saved);
     if (key) storage.setEntry('lastDraft', key, record.id);
-    if (state.dirty) scheduleSave(app);
+    if (state.dirty) scheduleSave(app, true);
     return record;
   } catch (error) {
     if (accountKeyOf(app) === key && generation === draftGeneration) {
