@@ -29,11 +29,16 @@ async function audit(h: Harness): Promise<Finding[]> {
   // The policy forbids inline scripts; evaluation from the test is not a page script.
   await h.page.evaluate(axeSource);
   const violations = await h.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
+      .axe;
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
       violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
     };
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -103,7 +103,12 @@ describe('the draft editor', () => {
     expect(await textOf(h, 'saveStatus')).toBe('继续保存…');
     recorder.release('drafts.save');
     await waitForText(h, 'saveStatus', '已保存在本机');
-    expect(saves(recorder).map((save) => save.draft)).toEqual(['', '周末读书会', '周末读书会通知', '周末读书会通知稿']);
+    expect(saves(recorder).map((save) => save.draft)).toEqual([
+      '',
+      '周末读书会',
+      '周末读书会通知',
+      '周末读书会通知稿',
+    ]);
   });
 
   it('the heading follows the first line; a rename holds until the text is edited again', async () => {
@@ -187,7 +192,12 @@ describe('the draft editor', () => {
   });
 
   it('archives and restores a material from the library', async () => {
-    await callBridge(h, 'work', 'addMaterial', { name: '活动须知.txt', ext: 'txt', text: '一二三四五', pages: 0 });
+    await callBridge(h, 'work', 'addMaterial', {
+      name: '活动须知.txt',
+      ext: 'txt',
+      text: '一二三四五',
+      pages: 0,
+    });
     await openLibrary(h);
     const row = () => h.page.evaluate(() => document.querySelector('#materialList li')?.textContent ?? '');
     expect(await row()).toBe('活动须知.txt活跃 · 5 字归档');
@@ -200,8 +210,11 @@ describe('the draft editor', () => {
 
   it('the 101st draft is refused with the library-full message, and its text stays', async () => {
     await h.page.evaluate(async () => {
-      const { drafts } = (window as unknown as { lanqi: { drafts: { save(p: unknown): Promise<unknown> } } }).lanqi;
-      const existing = await (window as unknown as { lanqi: { drafts: { list(): Promise<unknown[]> } } }).lanqi.drafts.list();
+      const { drafts } = (window as unknown as { lanqi: { drafts: { save(p: unknown): Promise<unknown> } } })
+        .lanqi;
+      const existing = await (
+        window as unknown as { lanqi: { drafts: { list(): Promise<unknown[]> } } }
+      ).lanqi.drafts.list();
       for (let n = existing.length; n < 100; n += 1) {
         await drafts.save({ title: `第${n}份`, draft: `第${n}份`, expectedRevision: 0 });
       }
@@ -209,7 +222,9 @@ describe('the draft editor', () => {
     await newDraft(h);
     await h.page.keyboard.type('第一百零一份');
     await waitForText(h, 'saveStatus', '尚未保存');
-    expect(await textOf(h, 'notice')).toBe('本机保存没有完成 屏幕上的稿还在：本机文稿已满100份 请先导出或删除');
+    expect(await textOf(h, 'notice')).toBe(
+      '本机保存没有完成 屏幕上的稿还在：本机文稿已满100份 请先导出或删除',
+    );
     expect(await h.page.inputValue('#draftEditor')).toBe('第一百零一份');
     expect(await callBridge<Draft[]>(h, 'drafts', 'list')).toHaveLength(100);
   });

@@ -87,7 +87,8 @@ export async function launchApp(
   const window = app.state.mainWindow;
   if (!(window instanceof ChromiumWindow)) throw new Error('no window');
   const page = window.playwrightPage;
-  if (options.waitForReady !== false) await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  if (options.waitForReady !== false)
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return {
     app,
     shell,
@@ -142,7 +143,9 @@ export async function signInOnPage(h: Harness, phone = '13800138000', knownCode?
   await page.waitForFunction(() => (document.getElementById('accountDialog') as HTMLDialogElement).open);
   await page.fill('#mockPhone', phone);
   await page.click('#mockSendCode');
-  await page.waitForFunction(() => /验证码|发送/.test(document.getElementById('mockCodeHint')?.textContent ?? ''));
+  await page.waitForFunction(() =>
+    /验证码|发送/.test(document.getElementById('mockCodeHint')?.textContent ?? ''),
+  );
   await page.waitForFunction(() => !(document.getElementById('mockSendCode') as HTMLButtonElement).disabled);
   const hint = (await page.textContent('#mockCodeHint')) ?? '';
   const code = knownCode ?? /(\d{6})/.exec(hint)?.[1] ?? '';
@@ -202,7 +205,10 @@ export async function waitForText(h: Harness, id: string, text: string | RegExp)
 }
 
 export function dialogOpen(h: Harness, id: string): Promise<boolean> {
-  return h.page.evaluate((name) => (document.getElementById(name) as HTMLDialogElement | null)?.open ?? false, id);
+  return h.page.evaluate(
+    (name) => (document.getElementById(name) as HTMLDialogElement | null)?.open ?? false,
+    id,
+  );
 }
 
 export function isHidden(h: Harness, id: string): Promise<boolean> {
@@ -218,11 +224,17 @@ export function storageEntry(h: Harness, key: string): Promise<string | null> {
 }
 
 /** Calls a bridge operation from the page, as page code could. */
-export function callBridge<T = unknown>(h: Harness, group: string, name: string, payload?: unknown): Promise<T> {
+export function callBridge<T = unknown>(
+  h: Harness,
+  group: string,
+  name: string,
+  payload?: unknown,
+): Promise<T> {
   return h.page.evaluate(
     async ({ group, name, payload }) => {
-      const bridge = (window as unknown as { lanqi: Record<string, Record<string, (p?: unknown) => unknown>> })
-        .lanqi;
+      const bridge = (
+        window as unknown as { lanqi: Record<string, Record<string, (p?: unknown) => unknown>> }
+      ).lanqi;
       return bridge[group]![name]!(payload) as T;
     },
     { group, name, payload },

@@ -52,7 +52,8 @@ function modeFacts(h: Harness) {
       ),
       welcomeHidden: (document.getElementById('welcome') as HTMLElement).hidden,
       gridHidden: (document.getElementById('workGrid') as HTMLElement).hidden,
-      depthShown: getComputedStyle(document.getElementById('workDepthField') as HTMLElement).display !== 'none',
+      depthShown:
+        getComputedStyle(document.getElementById('workDepthField') as HTMLElement).display !== 'none',
     };
   });
 }
@@ -181,7 +182,13 @@ describe('the page shell', () => {
     expect(await dialogOpen(h, 'accountDialog')).toBe(false);
     expect(await storageEntry(h, 'lq_mock_account')).toBeNull();
     expect(recorder.channels()).toEqual(
-      expect.arrayContaining(['app.info', 'account.status', 'work.getMode', 'drafts.get', 'work.currentTask']),
+      expect.arrayContaining([
+        'app.info',
+        'account.status',
+        'work.getMode',
+        'drafts.get',
+        'work.currentTask',
+      ]),
     );
     expect(recorder.count('drafts.save')).toBe(0);
     expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('lqIn');

@@ -26,20 +26,29 @@ try {
   await shoot('companion-empty');
   await page.fill('#lqIn', '今天有点累 想安静坐一会儿');
   await page.press('#lqIn', 'Enter');
-  await page.waitForFunction(() => !document.body.classList.contains('x') && !document.querySelector('#conversation[aria-busy]'));
+  await page.waitForFunction(
+    () => !document.body.classList.contains('x') && !document.querySelector('#conversation[aria-busy]'),
+  );
   await shoot('companion-talk');
   await page.click('#workMode');
   await shoot('work-empty');
   await page.click('#libraryButton');
   await page.waitForFunction(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open);
   await page.click('#newDraft');
-  await page.fill('#draftEditor', '# 周末读书会通知\n\n本周六下午三点，在东门书店二楼举行读书会。\n\n请带上最近在读的一本书，和一句想分享的话。');
+  await page.fill(
+    '#draftEditor',
+    '# 周末读书会通知\n\n本周六下午三点，在东门书店二楼举行读书会。\n\n请带上最近在读的一本书，和一句想分享的话。',
+  );
   await page.waitForFunction(() => document.getElementById('saveStatus')?.textContent === '已保存在本机');
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   mock.agent.push(
     { kind: 'tool_request', reply: '先看一下已经收到的材料', toolCall: { name: 'list_materials', args: {} } },
-    { kind: 'plan', reply: '先核对时间地点 再补充报名方式', plan: ['核对时间地点', '补充报名方式', '检查语气'] },
+    {
+      kind: 'plan',
+      reply: '先核对时间地点 再补充报名方式',
+      plan: ['核对时间地点', '补充报名方式', '检查语气'],
+    },
   );
   mock.override('document_work', async (context) => {
     if (mock.agent.pending === 0) await gate;

@@ -57,7 +57,8 @@ async function lastMessage(h: Harness) {
 
 async function idle(h: Harness): Promise<void> {
   await h.page.waitForFunction(
-    () => !document.querySelector('#conversation[aria-busy]') && !document.getElementById('sendButton')!.hidden,
+    () =>
+      !document.querySelector('#conversation[aria-busy]') && !document.getElementById('sendButton')!.hidden,
   );
 }
 
@@ -113,7 +114,11 @@ describe('the work desk', () => {
     await h.page.click('#skillRow [data-starter="写一份通知 主题是"]');
     const input = await h.page.evaluate(() => {
       const element = document.getElementById('lqIn') as HTMLTextAreaElement;
-      return { value: element.value, focused: document.activeElement === element, caret: element.selectionStart };
+      return {
+        value: element.value,
+        focused: document.activeElement === element,
+        caret: element.selectionStart,
+      };
     });
     expect(input).toEqual({ value: '写一份通知 主题是', focused: true, caret: 9 });
     expect(recorder.count('work.send')).toBe(0);
@@ -137,11 +142,18 @@ describe('the work desk', () => {
     expect(await textOf(h, 'taskStatus')).toBe('已完成');
     expect(await textOf(h, 'taskRoute')).toBe('本机程序');
     await waitForText(h, 'saveStatus', '已保存在本机');
-    const sent = recorder.seen.find((entry) => entry.channel === 'work.send')!.payload as Record<string, unknown>;
+    const sent = recorder.seen.find((entry) => entry.channel === 'work.send')!.payload as Record<
+      string,
+      unknown
+    >;
     expect(sent).toMatchObject({
       instruction: '只把“周六”改成“周日”',
       workDepth: 'off',
-      currentDocument: { title: '读书会在本周六下午三点举行。', text: '读书会在本周六下午三点举行。', revision: 1 },
+      currentDocument: {
+        title: '读书会在本周六下午三点举行。',
+        text: '读书会在本周六下午三点举行。',
+        revision: 1,
+      },
     });
     expect(String(sent.requestId)).toMatch(/^work_[0-9a-f-]{36}$/);
     await h.page.fill('#lqIn', '');
@@ -151,7 +163,10 @@ describe('the work desk', () => {
     const before = await h.page.inputValue('#draftEditor');
     await sendOnPage(h, '把开始时间调晚一些');
     await idle(h);
-    expect(await lastMessage(h)).toMatchObject({ role: 'assistant', text: '你想改成什么样？告诉我 我就动手' });
+    expect(await lastMessage(h)).toMatchObject({
+      role: 'assistant',
+      text: '你想改成什么样？告诉我 我就动手',
+    });
     expect(await h.page.inputValue('#draftEditor')).toBe(before);
   });
 
@@ -179,7 +194,9 @@ describe('the work desk', () => {
       document.getElementById('cancelWork')!.click();
     });
     await idle(h);
-    const order = recorder.channels().filter((channel) => channel === 'work.cancel' || channel === 'work.send');
+    const order = recorder
+      .channels()
+      .filter((channel) => channel === 'work.cancel' || channel === 'work.send');
     expect(order).toEqual(['work.cancel', 'work.send']);
     expect(await lastMessage(h)).toMatchObject({
       role: 'assistant',
@@ -255,7 +272,9 @@ describe('the work desk', () => {
   it('ignores the work events of another request', async () => {
     const release = holdPageRequests(mock);
     await sendOnPage(h, '写一段活动介绍');
-    await until(() => mock.requestsFor('document_work').some((r) => String(r.payload?.requestId).startsWith('work_')));
+    await until(() =>
+      mock.requestsFor('document_work').some((r) => String(r.payload?.requestId).startsWith('work_')),
+    );
     const waiting = await lastMessage(h);
     const stepsBefore = await textOf(h, 'taskSteps');
     mock.agent.forRequest(
@@ -267,14 +286,20 @@ describe('the work desk', () => {
       () =>
         new Promise<number>((resolve) => {
           let tools = 0;
-          const stop = (window as unknown as { lanqi: { onWorkEvent(f: (e: { requestId?: string; type?: string }) => void): () => void } }).lanqi.onWorkEvent((event) => {
+          const stop = (
+            window as unknown as {
+              lanqi: { onWorkEvent(f: (e: { requestId?: string; type?: string }) => void): () => void };
+            }
+          ).lanqi.onWorkEvent((event) => {
             if (event.requestId === 'other_request_1' && event.type === 'tool') {
               tools += 1;
               stop();
               resolve(tools);
             }
           });
-          void (window as unknown as { lanqi: { work: { send(p: unknown): Promise<unknown> } } }).lanqi.work.send({
+          void (
+            window as unknown as { lanqi: { work: { send(p: unknown): Promise<unknown> } } }
+          ).lanqi.work.send({
             instruction: '看一下材料',
             requestId: 'other_request_1',
             workDepth: 'off',
@@ -365,7 +390,9 @@ describe('a sign-in lost during a send', () => {
     expect(await h.page.inputValue('#draftEditor')).toBe(text);
     const drafts = await callBridge<{ id: string; revision: number }[]>(h, 'drafts', 'list');
     expect(drafts).toHaveLength(1);
-    const stored = await callBridge<{ draft: string; revision: number }>(h, 'drafts', 'get', { id: drafts[0]!.id });
+    const stored = await callBridge<{ draft: string; revision: number }>(h, 'drafts', 'get', {
+      id: drafts[0]!.id,
+    });
     expect(stored).toMatchObject({ draft: text, revision: 2 });
   });
 

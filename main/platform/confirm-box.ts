@@ -37,9 +37,11 @@ const runCommand: CommandRunner = (command, args, env) =>
 
 /** The question as shown: control characters other than line breaks removed, at most 500 characters. */
 export function questionText(message: string): string {
-  return String(message)
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
-    .slice(0, MAX_QUESTION_CHARS);
+  const kept = [...String(message)].filter((char) => {
+    const code = char.codePointAt(0) ?? 0;
+    return char === '\n' || (code > 0x1f && code !== 0x7f);
+  });
+  return kept.join('').slice(0, MAX_QUESTION_CHARS);
 }
 
 /** The command that shows the question on this platform, and how its exit code reads. */

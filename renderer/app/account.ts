@@ -94,7 +94,9 @@ async function sendCode(app: App): Promise<void> {
   $('accountMessage').textContent = '';
   try {
     const answer = await app.bridge.account.sendCode({ phone });
-    hint.textContent = answer.demoCode ? `演示验证码是 ${answer.demoCode} 没有发送短信` : (answer.message ?? '');
+    hint.textContent = answer.demoCode
+      ? `演示验证码是 ${answer.demoCode} 没有发送短信`
+      : (answer.message ?? '');
   } catch (error) {
     hint.textContent = `发送失败：${(error as Error).message}`;
   } finally {

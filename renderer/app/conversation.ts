@@ -95,7 +95,8 @@ export function syncConversationVisibility(app: App): void {
   const empty = $('chatEmpty');
   show($('chatSidebar'));
   show(empty, !has);
-  empty.textContent = app.state.mode === 'work' ? '你交来的事和每一步回应 会在这里接着' : '可以从一句还没说完的话开始';
+  empty.textContent =
+    app.state.mode === 'work' ? '你交来的事和每一步回应 会在这里接着' : '可以从一句还没说完的话开始';
   document.body.classList.toggle('has-conversation', has);
 }
 

@@ -27,7 +27,8 @@ const editor = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('draftEditor');
 const heading = (): HTMLElement => $('draftTitle');
 
 function setStatus(text: string): void {
-  $('saveStatus').textContent = text;
+  const status = $('saveStatus');
+  if (status.textContent !== text) status.textContent = text;
 }
 
 /**
@@ -98,7 +99,8 @@ export function onEditorInput(app: App): void {
   state.editSerial += 1;
   state.dirty = true;
   const derived = headingOf(editor().value);
-  if (derived !== undefined) heading().textContent = derived;
+  const title = heading();
+  if (derived !== undefined && title.textContent !== derived) title.textContent = derived;
   scheduleSave(app);
 }
 

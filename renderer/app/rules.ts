@@ -14,9 +14,23 @@ export const LOCAL_MODEL_NAME = 'heron-reader-417';
  * Answers undefined for a text with no such line, so that typing can keep the heading as it was.
  */
 export function headingOf(text: string): string | undefined {
-  const line = text.split(/\r\n|\r|\n/).find((candidate) => /\S/.test(candidate));
+  // Only the lines up to the first non-blank one are looked at, however long the draft is.
+  const LINE_END = /\r\n|\r|\n/g;
+  let start = 0;
+  let line: string | undefined;
+  while (line === undefined && start <= text.length) {
+    LINE_END.lastIndex = start;
+    const end = LINE_END.exec(text);
+    const candidate = text.slice(start, end ? end.index : text.length);
+    if (/\S/.test(candidate)) line = candidate;
+    if (!end) break;
+    start = end.index + end[0].length;
+  }
   if (line === undefined) return undefined;
-  const bare = line.replace(/^\s*/, '').replace(/^#+\s*/, '').trim();
+  const bare = line
+    .replace(/^\s*/, '')
+    .replace(/^#+\s*/, '')
+    .trim();
   return bare.slice(0, TITLE_LIMIT) || UNTITLED;
 }
 
@@ -34,7 +48,10 @@ const STATUS_LABELS: Record<string, string> = {
 };
 
 export function statusLabel(status: unknown): string {
-  return (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) || '正在处理';
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) ||
+    '正在处理'
+  );
 }
 
 const PHASE_LABELS: Record<string, string> = {
@@ -61,7 +78,9 @@ const TOOL_LABELS: Record<string, string> = {
 };
 
 export function toolLabel(name: unknown): string {
-  return (typeof name === 'string' && Object.hasOwn(TOOL_LABELS, name) && TOOL_LABELS[name]) || '正在处理这一步';
+  return (
+    (typeof name === 'string' && Object.hasOwn(TOOL_LABELS, name) && TOOL_LABELS[name]) || '正在处理这一步'
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,16 @@
 
 import { accountKeyOf, type App, type TaskView } from './state.ts';
 import { $, closeDialog, focusedElement, make, openDialog, show } from './dom.ts';
-import { depthOf, phaseLabel, planLine, routeLine, statusLabel, stepItems, toolLabel, type Mode } from './rules.ts';
+import {
+  depthOf,
+  phaseLabel,
+  planLine,
+  routeLine,
+  statusLabel,
+  stepItems,
+  toolLabel,
+  type Mode,
+} from './rules.ts';
 import { notice, requireAccount, setMode } from './shell.ts';
 import {
   addMessage,
@@ -256,7 +265,9 @@ export function applyWorkEvent(app: App, event: Record<string, unknown>): void {
   const steps = Array.isArray(current.steps) ? [...(current.steps as unknown[])] : [];
   if (event.type === 'tool') {
     const name =
-      (typeof event.name === 'string' && event.name) || (typeof event.step === 'string' && event.step) || '工具';
+      (typeof event.name === 'string' && event.name) ||
+      (typeof event.step === 'string' && event.step) ||
+      '工具';
     steps.push({ name });
   }
   const id =
@@ -274,7 +285,8 @@ export function applyWorkEvent(app: App, event: Record<string, unknown>): void {
   if (!last) return;
   const body = last.querySelector('.message-text');
   if (!body) return;
-  if (event.type === 'progress' && typeof event.text === 'string' && event.text) body.textContent = event.text;
+  if (event.type === 'progress' && typeof event.text === 'string' && event.text)
+    body.textContent = event.text;
   else if (event.type === 'tool') body.textContent = toolLabel(event.name);
   else if (event.type === 'thinking' && typeof event.step === 'number' && event.step > 0) {
     body.textContent = `继续处理 第${event.step + 1}步`;
@@ -288,7 +300,8 @@ export async function cancelWork(app: App): Promise<void> {
   if (!state.busy || state.mode !== 'work') return;
   const button = $<HTMLButtonElement>('cancelWork');
   button.disabled = true;
-  const taskId = state.taskId ?? (typeof state.currentTask?.id === 'string' ? state.currentTask.id : undefined);
+  const taskId =
+    state.taskId ?? (typeof state.currentTask?.id === 'string' ? state.currentTask.id : undefined);
   try {
     const answer = await bridge.work.cancel({
       ...(taskId ? { taskId } : {}),
@@ -433,7 +446,11 @@ export async function renderWorkHistory(app: App): Promise<void> {
   emptyConversation(app);
   for (const entry of Array.isArray(entries) ? entries : []) {
     if (!isRecord(entry)) continue;
-    addMessage(app, entry.role === 'user' ? 'user' : 'assistant', typeof entry.text === 'string' ? entry.text : '');
+    addMessage(
+      app,
+      entry.role === 'user' ? 'user' : 'assistant',
+      typeof entry.text === 'string' ? entry.text : '',
+    );
   }
   syncConversationVisibility(app);
 }
