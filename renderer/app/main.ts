@@ -30,6 +30,16 @@ function wireShell(app: App): void {
   });
   // The brand link points at the page itself; following it would change nothing.
   document.querySelector('.brand')?.addEventListener('click', (event) => event.preventDefault());
+  // The delivery centre's menu closes on a click outside it and on Escape (back to its summary).
+  const exports = $<HTMLDetailsElement>('moreExports');
+  document.addEventListener('click', (event) => {
+    if (exports.open && !exports.contains(event.target as Node)) exports.open = false;
+  });
+  exports.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !exports.open) return;
+    exports.open = false;
+    exports.querySelector('summary')?.focus();
+  });
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-close-dialog]')) {
     const dialog = button.closest('dialog');
     if (dialog) button.addEventListener('click', () => closeDialog(dialog));
