@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBridgeError } from '../bridge/envelope.ts';
 import { PHYSICAL_ORIGIN } from '../main/platform/chromium-shell.ts';
 import { distRoot, launchApp, until, type Harness } from './harness.ts';
 import { clickCloseButton, pressKeys } from './x11.ts';
@@ -56,7 +57,8 @@ describe('the guarded window', () => {
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
         inlineRan: (window as unknown as { __inline?: number }).__inline === 1,
         inlineStyle: getComputedStyle(styled).color === 'rgb(1, 2, 3)',
-        runMode: document.getElementById('run-mode')?.textContent,
+        ready: document.body.dataset.ready,
+        boundary: document.getElementById('modelBoundary')?.textContent,
       };
     });
     expect(facts).toMatchObject({
@@ -67,7 +69,7 @@ describe('the guarded window', () => {
       inlineStyle: false,
     });
     expect(facts.policy).toContain("default-src 'none'");
-    expect(facts.runMode).toBe('测试模式');
+    expect(facts).toMatchObject({ ready: 'true', boundary: '本机候选 · 对话为确定性演示' });
   });
 
   it('lets nothing out: fetch, images, WebSocket, preconnect and WebRTC reach no listener', async () => {
@@ -176,7 +178,7 @@ describe('the guarded window', () => {
       ),
     ).toBe('岚栖');
     expect(h.page.url()).toBe(`${PHYSICAL_ORIGIN}index.html`);
-    expect(await h.page.evaluate(() => document.getElementById('app-name')?.textContent)).toBe('岚栖');
+    expect(await h.page.evaluate(() => document.querySelector('.brand-name')?.textContent)).toBe('岚栖');
     expect(context.pages()).toEqual([h.page]);
   });
 
@@ -220,7 +222,13 @@ describe('the guarded window', () => {
       frame.remove();
       return { name: main.name, testMode: main.testMode, refused };
     });
-    expect(answers).toEqual({ name: '岚栖', testMode: true, refused: '请求来源不受信任' });
+    const { refused, ...rest } = answers;
+    expect(rest).toEqual({ name: '岚栖', testMode: true });
+    // The refusal is a coded answer like every other failure.
+    expect(decodeBridgeError(new Error(refused))).toMatchObject({
+      message: '请求来源不受信任',
+      code: 'UNTRUSTED_SENDER',
+    });
   });
 
   it('opens at 1280 by 800 and holds its minimum size of 960 by 640', async () => {
