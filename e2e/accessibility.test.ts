@@ -168,7 +168,15 @@ describe('accessibility', () => {
     expect(await focusedId(h)).toBe('renameInput');
     await h.page.keyboard.type('键盘起的名字');
     await h.page.keyboard.press('Enter');
-    await until(() => dialogOpen(h, 'libraryDialog'));
+    await until(() => dialogOpen(h, 'libraryDialog')).catch(async (error: Error) => {
+      const seen = await h.page.evaluate(() => ({
+        notice: document.getElementById('notice')?.textContent,
+        focus: document.activeElement?.id,
+        field: (document.getElementById('renameInput') as HTMLInputElement).value,
+        open: [...document.querySelectorAll('dialog[open]')].map((d) => d.id),
+      }));
+      throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+    });
     expect(await dialogOpen(h, 'renameDialog')).toBe(false);
     expect(await h.page.textContent('#draftTitle')).toBe('键盘起的名字');
     await h.page.keyboard.press('Escape');

@@ -133,6 +133,9 @@ describe('the guarded window', () => {
 
   it('opens no window and navigates nowhere, and a dropped file does not open', async () => {
     const context = h.page.context();
+    // Nobody is signed in, so the account dialog is open; as a modal it would keep the test's button
+    // from being clicked.
+    await h.page.evaluate(() => (document.getElementById('accountDialog') as HTMLDialogElement).close());
     // With a user gesture (a click) the popup gets as far as existing and is closed before it loads
     // anything; the gesture is used up by then, so a second window.open is refused outright.
     await h.page.evaluate(() => {

@@ -1,11 +1,15 @@
 // Screenshots of the real window, for looking at the page while building it (not a test):
-// `npx tsx e2e/shots.ts [folder]` writes the main views at 960 × 640 and 1440 × 900.
+// `npx tsx e2e/shots.ts [folder] [name filter]` writes the main views at 960 × 640 and 1440 × 900
+// (run it with a display and a keyring session, as `npm test` gives the end-to-end stage).
 
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SMS_CODE, startMockService } from '../tools/mock-service/index.ts';
 import { launchApp, resizeWindow, signInOnPage, until } from './harness.ts';
 
-const folder = process.argv[2] ?? '/work/shots';
+const folder = process.argv[2] ?? path.join(os.tmpdir(), 'lanqi-shots');
+mkdirSync(folder, { recursive: true });
 const only = process.argv[3] ?? '';
 const mock = await startMockService();
 const h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url });

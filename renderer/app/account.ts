@@ -1,56 +1,18 @@
-// The account's share of the page: the account button and the dialog's views, the phone sign-in,
-// and applying a signed-in account (legacy storage moved, another account's draft cleared, its mode
+// The account's share of the page: the phone sign-in, and applying a signed-in account (legacy storage moved, another account's draft cleared, its mode
 // and work depth restored, text kept through a lost sign-in given back).
 
 import { accountKeyOf, isSignedIn, type App, type SignedInView } from './state.ts';
-import { $, closeDialog, openDialog, show } from './dom.ts';
+import { $, closeDialog, openDialog } from './dom.ts';
 import { depthOf } from './rules.ts';
-import { notice, preferredMode, setMode } from './shell.ts';
-import { companionHistory } from './companion.ts';
+import { notice } from './notice.ts';
+import { setMode } from './modes.ts';
+import { preferredMode } from './workspace.ts';
+import { selectLoginMethod, updateAccountView } from './account-view.ts';
 import { clearCurrentDraft, askAboutUnsavedText, resumeUnsavedText } from './editor.ts';
-import { clearWorkArtifacts, setDepthControl } from './work-desk.ts';
+import { clearWorkArtifacts, setDepthControl } from './task-view.ts';
 import { clearLatestMaterial } from './intake.ts';
 
 const dialog = (): HTMLDialogElement => $<HTMLDialogElement>('accountDialog');
-
-export function updateAccountView(app: App): void {
-  const { state } = app;
-  const account = state.account;
-  const signedIn = Boolean(account);
-  $('accountButton').textContent = account ? `${account.demo ? '演示 ' : ''}${account.shortLabel}` : '登录';
-  const close = $('closeAccount');
-  close.textContent = signedIn ? '关闭' : '暂不登录';
-  close.setAttribute('aria-label', signedIn ? '关闭账号窗口' : '暂不登录并关闭账号窗口');
-  const linking = signedIn && state.linkingMethod !== '';
-  show($('accountLoginView'), !signedIn || linking);
-  show($('mockAccountView'), signedIn && !linking);
-  show($('loginTabs'), !linking);
-  $('accountTitle').textContent = linking ? '给当前账号添加一种登录方式' : '账号与陪伴记忆';
-  show($('linkPhoneButton'), signedIn && account?.method !== 'phone');
-  show($('linkWechatButton'), signedIn && account?.method !== 'wechat');
-  if (account) {
-    $('mockAccountStatus').textContent = account.label;
-    $('mockMemoryStatus').textContent = account.demo
-      ? `本机记住 ${companionHistory(app).length} 段陪伴对话 仅供功能验收`
-      : '本机保留最近对话显示 陪伴记忆由当前测试账号保存';
-  }
-}
-
-export function selectLoginMethod(method: 'phone' | 'wechat'): void {
-  const phone = method === 'phone';
-  for (const [id, active] of [
-    ['phoneTab', phone],
-    ['wechatTab', !phone],
-  ] as const) {
-    const tab = $(id);
-    tab.classList.toggle('is-active', active);
-    tab.setAttribute('aria-selected', String(active));
-    tab.tabIndex = active ? 0 : -1;
-  }
-  show($('phoneLoginPanel'), phone);
-  show($('wechatLoginPanel'), !phone);
-  $('accountMessage').textContent = '';
-}
 
 /** Applies a signed-in account (a sign-in's answer). */
 export function applyAccount(app: App, view: SignedInView): void {

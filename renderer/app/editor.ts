@@ -1,13 +1,13 @@
 // The draft editor: setting a text, the title rule while typing, the 450 ms autosave with its status
 // line, saving one at a time with optimistic revisions, the flush every other action waits for,
-// clearing, renaming, the two ways out of a revision conflict, and text kept through a lost sign-in.
+// clearing, the two ways out of a revision conflict, and text kept through a lost sign-in.
 
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
-import { $, askChoice, closeDialog, openDialog, show } from './dom.ts';
+import { $, askChoice, show } from './dom.ts';
 import { headingOf, titleFromText, UNTITLED } from './rules.ts';
-import { notice, setWorkspaceOpen } from './shell.ts';
-import { clearWorkArtifacts } from './work-desk.ts';
-import { openLibrary } from './library.ts';
+import { notice } from './notice.ts';
+import { setWorkspaceOpen } from './workspace.ts';
+import { clearWorkArtifacts } from './task-view.ts';
 
 export const AUTOSAVE_DELAY_MS = 450;
 
@@ -18,9 +18,6 @@ const TEXT = {
   saved: '已保存在本机',
   unsaved: '尚未保存',
   saveFailed: '本机保存没有完成 屏幕上的稿还在：',
-  renameNeedsDraft: '先有一份文稿 再给它改名',
-  renameWaiting: '文稿还在保存 稍等再改',
-  renameFailed: '名字还没有保存：',
 };
 
 const editor = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('draftEditor');
@@ -319,82 +316,8 @@ function saveAsNewDraft(app: App): void {
   saveDraft(app).catch(() => undefined);
 }
 
-// ---- renaming ----
-
-function openRenameDialog(app: App, id: string, title: string): void {
-  app.state.renameId = id;
-  const input = $<HTMLInputElement>('renameInput');
-  input.value = title;
-  openDialog($<HTMLDialogElement>('renameDialog'));
-  input.focus();
-  input.select();
-}
-
-/** "改名" beside the heading. */
-async function renameCurrent(app: App): Promise<void> {
-  const { state } = app;
-  if (!state.current && !/\S/.test(editor().value)) {
-    notice(TEXT.renameNeedsDraft);
-    return;
-  }
-  if (!state.current) {
-    await flushDraft(app);
-    if (!state.current) {
-      notice(TEXT.renameWaiting);
-      return;
-    }
-  }
-  const record = state.current;
-  openRenameDialog(app, record.id, record.title || heading().textContent || '');
-}
-
-/** A library row's "重命名". */
-export function renameListed(app: App, record: DraftRecord): void {
-  openRenameDialog(app, record.id, record.title);
-}
-
-async function saveRename(app: App): Promise<void> {
-  const { state, bridge } = app;
-  const id = state.renameId;
-  const title = $<HTMLInputElement>('renameInput').value.trim();
-  if (!id || !title) return;
-  const button = $<HTMLButtonElement>('saveRename');
-  button.disabled = true;
-  try {
-    const stored = (await bridge.drafts.get({ id })) as DraftRecord;
-    const record = (await bridge.drafts.save({
-      id,
-      expectedRevision: stored.revision,
-      title,
-      draft: stored.draft,
-      ...(stored.taskId ? { taskId: stored.taskId } : {}),
-    })) as DraftRecord;
-    closeDialog($<HTMLDialogElement>('renameDialog'));
-    if (state.current?.id === record.id) {
-      state.current = record;
-      heading().textContent = record.title;
-      if (state.workspaceOpen || state.mode === 'work') setWorkspaceOpen(app, state.workspaceOpen);
-    }
-    await openLibrary(app);
-  } catch (error) {
-    notice(TEXT.renameFailed + (error as Error).message, 'error');
-  } finally {
-    button.disabled = false;
-  }
-}
-
 export function wireEditor(app: App): void {
   editor().addEventListener('input', () => onEditorInput(app));
-  $('renameDraftBtn').addEventListener('click', () => void renameCurrent(app));
-  const dialog = $<HTMLDialogElement>('renameDialog');
-  $('cancelRename').addEventListener('click', () => closeDialog(dialog));
-  dialog.addEventListener('close', () => {
-    app.state.renameId = undefined;
-  });
-  $('renameForm').addEventListener('submit', (event) => {
-    event.preventDefault();
-    void saveRename(app);
-  });
   $('loadLatestDraft').addEventListener('click', () => void loadLatestVersion(app));
   $('saveAsNewDraft').addEventListener('click', () => saveAsNewDraft(app));
 }

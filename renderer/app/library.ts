@@ -1,12 +1,16 @@
-// The library of the account's drafts: opening one, renaming, deleting with the native confirmation,
+// The library of the account's drafts, and renaming: opening one, renaming it (also from the
+// heading's "改名"), deleting with the native confirmation,
 // new drafts, claiming drafts of the earlier version, and archiving and restoring materials.
 
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
 import { $, closeDialog, make, openDialog, show } from './dom.ts';
 import { localTime } from './rules.ts';
-import { notice, requireAccount, setMode } from './shell.ts';
-import { clearCurrentDraft, flushDraft, renameListed, setDraft, showStoredDraft } from './editor.ts';
-import { clearWorkArtifacts } from './work-desk.ts';
+import { notice } from './notice.ts';
+import { setMode } from './modes.ts';
+import { setWorkspaceOpen } from './workspace.ts';
+import { requireAccount } from './account-view.ts';
+import { clearCurrentDraft, flushDraft, setDraft, showStoredDraft } from './editor.ts';
+import { clearWorkArtifacts } from './task-view.ts';
 import { clearLatestMaterial } from './intake.ts';
 
 const TEXT = {
@@ -16,6 +20,9 @@ const TEXT = {
   confirmDelete: '删除这份本机文稿？已经导出的文件不受影响。',
   claimedBefore: '这份旧稿已在当前账号里 原文件仍保留',
   claimed: '已复制到当前账号 原旧稿仍保留',
+  renameNeedsDraft: '先有一份文稿 再给它改名',
+  renameWaiting: '文稿还在保存 稍等再改',
+  renameFailed: '名字还没有保存：',
 };
 
 const dialog = (): HTMLDialogElement => $<HTMLDialogElement>('libraryDialog');
@@ -189,7 +196,81 @@ async function newDraft(app: App): Promise<void> {
   $('draftEditor').focus();
 }
 
+// ---- renaming ----
+
+function openRenameDialog(app: App, id: string, title: string): void {
+  app.state.renameId = id;
+  const input = $<HTMLInputElement>('renameInput');
+  input.value = title;
+  openDialog($<HTMLDialogElement>('renameDialog'));
+  input.focus();
+  input.select();
+}
+
+/** "改名" beside the heading. */
+async function renameCurrent(app: App): Promise<void> {
+  const { state } = app;
+  if (!state.current && !/\S/.test($<HTMLTextAreaElement>('draftEditor').value)) {
+    notice(TEXT.renameNeedsDraft);
+    return;
+  }
+  if (!state.current) {
+    await flushDraft(app);
+    if (!state.current) {
+      notice(TEXT.renameWaiting);
+      return;
+    }
+  }
+  const record = state.current;
+  openRenameDialog(app, record.id, record.title || $('draftTitle').textContent || '');
+}
+
+/** A library row's "重命名". */
+function renameListed(app: App, record: DraftRecord): void {
+  openRenameDialog(app, record.id, record.title);
+}
+
+async function saveRename(app: App): Promise<void> {
+  const { state, bridge } = app;
+  const id = state.renameId;
+  const title = $<HTMLInputElement>('renameInput').value.trim();
+  if (!id || !title) return;
+  const button = $<HTMLButtonElement>('saveRename');
+  button.disabled = true;
+  try {
+    const stored = (await bridge.drafts.get({ id })) as DraftRecord;
+    const record = (await bridge.drafts.save({
+      id,
+      expectedRevision: stored.revision,
+      title,
+      draft: stored.draft,
+      ...(stored.taskId ? { taskId: stored.taskId } : {}),
+    })) as DraftRecord;
+    closeDialog($<HTMLDialogElement>('renameDialog'));
+    if (state.current?.id === record.id) {
+      state.current = record;
+      $('draftTitle').textContent = record.title;
+      if (state.workspaceOpen || state.mode === 'work') setWorkspaceOpen(app, state.workspaceOpen);
+    }
+    await openLibrary(app);
+  } catch (error) {
+    notice(TEXT.renameFailed + (error as Error).message, 'error');
+  } finally {
+    button.disabled = false;
+  }
+}
+
 export function wireLibrary(app: App): void {
+  $('renameDraftBtn').addEventListener('click', () => void renameCurrent(app));
+  const renameDialog = $<HTMLDialogElement>('renameDialog');
+  $('cancelRename').addEventListener('click', () => closeDialog(renameDialog));
+  renameDialog.addEventListener('close', () => {
+    app.state.renameId = undefined;
+  });
+  $('renameForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveRename(app);
+  });
   $('libraryButton').addEventListener(
     'click',
     () => void openLibrary(app).catch((error: Error) => notice(error.message, 'error')),

@@ -1,109 +1,16 @@
-// The page's shell: the notice line, the two modes with the opening and closing of the workspace,
-// the start-up restore, the update tip and the flush before the window closes.
+// The page's shell: the start-up restore with the run-mode texts, the update tip and the flush
+// before the window closes.
 
 import { isSignedIn, type App, type DraftRecord } from './state.ts';
-import { $, askChoice, openDialog, show } from './dom.ts';
-import { depthOf, modeOf, modeTexts, type Mode } from './rules.ts';
-import { renderCompanionHistory } from './companion.ts';
-import { syncConversationVisibility } from './conversation.ts';
-import { applyTask, renderWorkHistory, setDepthControl, showDelivery } from './work-desk.ts';
+import { $, askChoice, show } from './dom.ts';
+import { depthOf } from './rules.ts';
+import { notice } from './notice.ts';
+import { preferredMode } from './workspace.ts';
+import { applyModeTexts, setMode } from './modes.ts';
+import { requireAccount, updateAccountView } from './account-view.ts';
+import { applyTask, setDepthControl, showDelivery } from './task-view.ts';
 import { acceptStoredDraft, flushDraft, setDraft } from './editor.ts';
-import { updateAccountView } from './account.ts';
 import { LEGACY_ACCOUNT_KEY } from './storage.ts';
-
-export type NoticeKind = 'error' | 'info';
-
-/** Shows one line (empty text clears it); an error is announced at once, anything else politely. */
-export function notice(text: string, kind: NoticeKind | string = 'info'): void {
-  const line = $('notice');
-  const error = kind === 'error';
-  line.textContent = text;
-  line.dataset.kind = error ? 'error' : 'info';
-  line.setAttribute('role', error ? 'alert' : 'status');
-  line.setAttribute('aria-live', error ? 'assertive' : 'polite');
-  show($('noticeActions'), false);
-}
-
-export function hasWorkToResume(app: App): boolean {
-  const { state } = app;
-  if (state.mode !== 'work') return false;
-  if (state.current) return true;
-  if (/\S/.test($<HTMLTextAreaElement>('draftEditor').value)) return true;
-  return Boolean(state.taskId);
-}
-
-export function setWorkspaceOpen(app: App, open: boolean): void {
-  app.state.workspaceOpen = open;
-  document.body.classList.toggle('workspace-open', open);
-  show($('welcome'), !open);
-  show($('workGrid'), open);
-  const resume = hasWorkToResume(app);
-  show($('resumeCard'), !open && resume);
-  if (resume) $('resumeTitle').textContent = $('draftTitle').textContent;
-}
-
-/** "companion" when signed out; otherwise the account's stored last mode when it is "work". */
-export function preferredMode(app: App): Mode {
-  const key = app.state.account?.accountKey;
-  if (!key) return 'companion';
-  return app.storage.entry('lastMode', key) === 'work' ? 'work' : 'companion';
-}
-
-/** Applies the texts that follow the mode to the welcome and the composer. */
-function applyModeTexts(app: App): void {
-  const { state } = app;
-  const texts = modeTexts(state.mode, state.realServiceCandidate);
-  $('modeEyebrow').textContent = texts.eyebrow;
-  $('greeting').textContent = texts.greeting;
-  $('modeIntro').textContent = texts.intro;
-  const input = $<HTMLTextAreaElement>('lqIn');
-  input.placeholder = texts.placeholder;
-  input.maxLength = state.mode === 'work' ? 2000 : state.companionMessageLimit;
-  $('inputHint').textContent = texts.hint;
-}
-
-export interface SetModeOptions {
-  /** During restore a failure notice shown by an earlier step stays. */
-  restoring?: boolean;
-}
-
-export function setMode(app: App, requested: Mode | string, options: SetModeOptions = {}): void {
-  const { state } = app;
-  const mode = modeOf(requested);
-  state.mode = mode;
-  document.body.classList.toggle('working', mode === 'work');
-  for (const [id, active] of [
-    ['companionMode', mode === 'companion'],
-    ['workMode', mode === 'work'],
-  ] as const) {
-    const button = $(id);
-    button.classList.toggle('is-active', active);
-    button.setAttribute('aria-pressed', String(active));
-  }
-  applyModeTexts(app);
-  setWorkspaceOpen(app, mode === 'work');
-  const key = state.account?.accountKey;
-  if (key) {
-    app.storage.setEntry('lastMode', key, mode);
-    app.bridge.work.setMode({ mode }).catch((error: Error) => app.log(`模式保存失败：${error.message}`));
-  }
-  if (mode === 'work') {
-    renderWorkHistory(app).catch((error: Error) => notice(error.message, 'error'));
-  } else {
-    renderCompanionHistory(app);
-  }
-  syncConversationVisibility(app);
-  if (!options.restoring) notice('');
-}
-
-/** Asks for an account when nobody is signed in: the account dialog opens unless it already is. */
-export function requireAccount(app: App): void {
-  const signedIn = Boolean(app.state.account);
-  if (!signedIn) app.state.linkingMethod = '';
-  updateAccountView(app);
-  const dialog = $<HTMLDialogElement>('accountDialog');
-  if (!signedIn && !dialog.open) openDialog(dialog);
-}
 
 export function showUpdateTip(version: string): void {
   const tip = $('updateTip');

@@ -1,32 +1,24 @@
 // The work desk: sending (both modes share the procedure; work mode sends to the work agent), the
-// work events of the running request, stopping, the task console, the delivery panel, the new
-// editable draft from a delivery, the work history, the quick starters, the work depth control and
-// the permission statement.
+// work events of the running request, stopping, the new editable draft from a delivery, the quick
+// starters, the work depth control and the permission statement.
 
-import { accountKeyOf, type App, type TaskView } from './state.ts';
-import { $, closeDialog, focusedElement, make, openDialog, show } from './dom.ts';
-import {
-  depthOf,
-  phaseLabel,
-  planLine,
-  routeLine,
-  statusLabel,
-  stepItems,
-  toolLabel,
-  type Mode,
-} from './rules.ts';
-import { notice, requireAccount, setMode } from './shell.ts';
+import { accountKeyOf, type App } from './state.ts';
+import { $, closeDialog, focusedElement, openDialog, show } from './dom.ts';
+import { depthOf, toolLabel, type Mode } from './rules.ts';
+import { notice } from './notice.ts';
+import { setMode } from './modes.ts';
+import { requireAccount } from './account-view.ts';
 import {
   addMessage,
   adjustInputHeight,
   emptyConversation,
   lastAssistantMessage,
   setRetryHandler,
-  syncConversationVisibility,
   type RetryRequest,
 } from './conversation.ts';
 import { rememberExchange } from './companion.ts';
 import { clearCurrentDraft, flushDraft, holdOrClearDraft, setDraft } from './editor.ts';
+import { applyTask, clearWorkArtifacts, deliveryText, showDelivery } from './task-view.ts';
 import { clearLatestMaterial } from './intake.ts';
 
 /** The pause between showing the waiting message and sending. */
@@ -47,8 +39,6 @@ const TEXT = {
   nothingToStop: '没有找到正在等待的任务 可以重新发起',
   stopping: '正在停止等待 当前稿和材料都还在',
   deliveryDraft: '已以成品正文新建可编辑稿 原成品和另一份文稿未改',
-  verified: '待你验收 · 文件和预览已核验 · 可以应用内查看',
-  unverified: '待你验收 · 成品已生成 请同时查看核验记录',
 };
 
 export interface RequestContext {
@@ -319,100 +309,6 @@ export async function cancelWork(app: App): Promise<void> {
   }
 }
 
-// ---- the task console ----
-
-export function renderTask(app: App): void {
-  const task = app.state.currentTask;
-  const consoleBox = $('taskConsole');
-  const chip = $('taskStatus');
-  const list = $('taskSteps');
-  if (!task) {
-    show(consoleBox, false);
-    show(chip, false);
-    list.replaceChildren();
-    return;
-  }
-  show(consoleBox);
-  show(chip);
-  const status = typeof task.status === 'string' ? task.status : '';
-  chip.textContent = statusLabel(status);
-  chip.dataset.status = status || 'running';
-  $('taskPhase').textContent = phaseLabel(task.phase, status);
-  const plan = planLine(task.plan);
-  const planBox = $('taskPlan');
-  planBox.textContent = plan;
-  show(planBox, plan !== '');
-  const route = routeLine(task);
-  const routeBox = $('taskRoute');
-  routeBox.textContent = route;
-  show(routeBox, route !== '');
-  list.replaceChildren(
-    ...stepItems(task.steps).map((step) => {
-      const item = make('li', 'task-step');
-      item.append(make('span', 'step-number', step.number), make('span', 'step-name', step.name));
-      return item;
-    }),
-  );
-}
-
-function deliveryText(task: TaskView | undefined): string {
-  const draft = task?.draft;
-  return isRecord(draft) && typeof draft.plainText === 'string' ? draft.plainText : '';
-}
-
-export function applyTask(app: App, task: unknown): void {
-  const current = isRecord(task) ? (task as TaskView) : undefined;
-  app.state.currentTask = current;
-  renderTask(app);
-  show($('editDeliveryButton'), Boolean(current?.artifactSet) && /\S/.test(deliveryText(current)));
-}
-
-// ---- the delivery panel ----
-
-export function showDelivery(app: App, delivery: unknown, present: boolean): void {
-  if (!isRecord(delivery)) return;
-  const { state } = app;
-  const id = typeof delivery.artifactSetId === 'string' ? delivery.artifactSetId : undefined;
-  state.artifactSetId = id;
-  const panel = $('deliveryPanel');
-  show(panel);
-  const verification = isRecord(delivery.verification) ? delivery.verification : undefined;
-  $('deliveryMeta').textContent = verification?.passed === true ? TEXT.verified : TEXT.unverified;
-  const files = Array.isArray(delivery.files) ? delivery.files : [];
-  $('deliveryFiles').textContent = files
-    .map((file) => (isRecord(file) && typeof file.name === 'string' ? file.name : ''))
-    .join(' · ');
-  const image = $<HTMLImageElement>('deliveryPreview');
-  const preview = delivery.previewDataUrl;
-  if (typeof preview === 'string' && preview.startsWith('data:image/png;base64,')) {
-    image.src = preview;
-    show(image);
-  } else {
-    image.removeAttribute('src');
-    show(image, false);
-  }
-  if (present && id && state.mode === 'work' && state.workspaceOpen && !state.autoOpenedArtifacts.has(id)) {
-    state.autoOpenedArtifacts.add(id);
-    panel.scrollIntoView({ block: 'nearest' });
-  }
-}
-
-export function clearWorkArtifacts(app: App): void {
-  const { state } = app;
-  state.taskId = undefined;
-  state.artifactSetId = undefined;
-  state.lastExportPreview = undefined;
-  state.autoOpenedArtifacts.clear();
-  show($('deliveryPanel'), false);
-  const image = $<HTMLImageElement>('deliveryPreview');
-  image.removeAttribute('src');
-  show(image, false);
-  show($('editDeliveryButton'), false);
-  show($('openLastExportButton'), false);
-  closeDialog($<HTMLDialogElement>('artifactDialog'));
-  applyTask(app, undefined);
-}
-
 /** "以正文新建可编辑稿": the delivery's text becomes a new draft of its own. */
 async function draftFromDelivery(app: App): Promise<void> {
   const { state } = app;
@@ -428,37 +324,6 @@ async function draftFromDelivery(app: App): Promise<void> {
   setMode(app, 'work');
   setDraft(app, text);
   notice(TEXT.deliveryDraft);
-}
-
-// ---- the work history ----
-
-export async function renderWorkHistory(app: App): Promise<void> {
-  const { state, bridge } = app;
-  state.renderSerial += 1;
-  const serial = state.renderSerial;
-  if (!state.account) {
-    emptyConversation(app);
-    return;
-  }
-  const key = accountKeyOf(app);
-  const entries = (await bridge.work.history()) as Record<string, unknown>[];
-  if (state.renderSerial !== serial || state.mode !== 'work' || accountKeyOf(app) !== key) return;
-  emptyConversation(app);
-  for (const entry of Array.isArray(entries) ? entries : []) {
-    if (!isRecord(entry)) continue;
-    addMessage(
-      app,
-      entry.role === 'user' ? 'user' : 'assistant',
-      typeof entry.text === 'string' ? entry.text : '',
-    );
-  }
-  syncConversationVisibility(app);
-}
-
-// ---- the depth control, the starters, the permission statement ----
-
-export function setDepthControl(app: App): void {
-  $<HTMLSelectElement>('workDepth').value = app.state.workDepth;
 }
 
 function putInInput(text: string, adjust: boolean): void {
