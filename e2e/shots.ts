@@ -30,9 +30,7 @@ try {
   await shoot('companion-empty');
   await page.fill('#lqIn', '今天有点累 想安静坐一会儿');
   await page.press('#lqIn', 'Enter');
-  await page.waitForFunction(
-    () => !document.body.classList.contains('x') && !document.querySelector('#conversation[aria-busy]'),
-  );
+  await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
   await shoot('companion-talk');
   await page.click('#workMode');
   await shoot('work-empty');
