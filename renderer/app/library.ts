@@ -264,8 +264,10 @@ export function wireLibrary(app: App): void {
   $('renameDraftBtn').addEventListener('click', () => void renameCurrent(app));
   const renameDialog = $<HTMLDialogElement>('renameDialog');
   $('cancelRename').addEventListener('click', () => closeDialog(renameDialog));
+  // The close event comes a moment after the dialog has closed; by then it may have been opened
+  // again for another (or the same) draft, whose rename must not be forgotten.
   renameDialog.addEventListener('close', () => {
-    app.state.renameId = undefined;
+    if (!renameDialog.open) app.state.renameId = undefined;
   });
   $('renameForm').addEventListener('submit', (event) => {
     event.preventDefault();
