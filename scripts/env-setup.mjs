@@ -18,6 +18,7 @@ export const DEBIAN_RUNTIME = [
   'libsecret-tools',
   'dbus-daemon',
   'python3',
+  'zenity',
 ];
 export const DEBIAN_TEST = ['poppler-utils', 'xdotool'];
 

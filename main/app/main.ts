@@ -33,6 +33,7 @@ import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.
 import { processLogger, type Logger } from '../lib/log.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
+import { createConfirmBox } from '../platform/confirm-box.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
@@ -369,6 +370,12 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
+    shell.setConfirmHandler(
+      createConfirmBox({
+        testAnswer: runMode.testConfirm,
+        onUnavailable: (command) => logger.warn(`[shell] no question box (${command}): answered no`),
+      }),
+    );
 
     // 15. The window.
     await createWindow();

@@ -91,6 +91,21 @@ function writePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/**
+ * The browser's environment: Chromium's crash reports and the caches of the libraries under it
+ * (GTK settings, shader caches) go inside the profile, so nothing is written in the user's own
+ * browser or cache folders.
+ */
+function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.BREAKPAD_DUMP_LOCATION = path.join(profileDir, 'Crash Reports');
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    out.XDG_CACHE_HOME = path.join(profileDir, 'cache');
+  }
+  return out;
+}
+
 export interface ChromiumShellOptions {
   appVersion: string;
   packaged: boolean;
@@ -108,6 +123,7 @@ export class ChromiumShell implements Shell {
   readonly packaged: boolean;
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
+  private confirmHandler: ((message: string) => Promise<boolean>) | undefined;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<ChromiumWindow>();
   private lock: InstanceLock | undefined;
@@ -138,6 +154,10 @@ export class ChromiumShell implements Shell {
 
   setBridgeHandler(handler: BridgeHandler): void {
     this.bridgeHandler = handler;
+  }
+
+  setConfirmHandler(handler: (message: string) => Promise<boolean>): void {
+    this.confirmHandler = handler;
   }
 
   async requestSingleInstanceLock(userDataDir: string): Promise<boolean> {
@@ -178,6 +198,7 @@ export class ChromiumShell implements Shell {
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
+      env: browserEnvironment(this.options.env ?? process.env, profileDir),
       artifactsDir,
       headless: this.options.headless ?? false,
       viewport: null,
@@ -195,7 +216,8 @@ export class ChromiumShell implements Shell {
         '--deny-permission-prompts',
         '--disable-quic',
         '--lang=zh-CN',
-        ...(root ? ['--test-type'] : []),
+        // Keeps Chromium's own warning bar about the flags above out of the window, for every user.
+        '--test-type',
       ],
     });
     const window = new ChromiumWindow(this.nextId++, context, options, {
@@ -207,6 +229,7 @@ export class ChromiumShell implements Shell {
         if (!this.bridgeHandler) throw new Error('bridge handler missing');
         return this.bridgeHandler(sender, channel, payload);
       },
+      confirm: (message) => (this.confirmHandler ? this.confirmHandler(message) : Promise.resolve(false)),
     });
     try {
       await window.init();
@@ -247,6 +270,7 @@ export class ChromiumShell implements Shell {
 interface WindowHooks {
   guest: GuestHandler;
   bridge: BridgeHandler;
+  confirm: (message: string) => Promise<boolean>;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -358,6 +382,12 @@ export class ChromiumWindow implements ShellWindow {
    * handler runs with the page live; when it lets the close through, the window is closed from here.
    */
   private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() === 'confirm') {
+      // The page waits for the answer; the operating system's question box gives it.
+      const yes = !this.destroyed && (await this.hooks.confirm(dialog.message()).catch(() => false));
+      await (yes ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
     await dialog.dismiss().catch(() => undefined);
     if (dialog.type() !== 'beforeunload' || this.destroyed) return;
     let proceed = true;

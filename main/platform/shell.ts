@@ -87,6 +87,8 @@ export interface Shell {
   setGuestHandler(handler: GuestHandler): void;
   /** Receives every bridge request of every window. */
   setBridgeHandler(handler: BridgeHandler): void;
+  /** Answers the page's confirmation (window.confirm): true for yes. Without one, every answer is no. */
+  setConfirmHandler(handler: (message: string) => Promise<boolean>): void;
   /**
    * Takes the single-instance lock in `userDataDir`. False when another instance holds it; that
    * instance has then been told to come forward.
