@@ -52,6 +52,14 @@ export interface PdfPrinterOptions {
   timeoutMs?: number;
 }
 
+/** Gives a document without a title its first heading (or the default export name) as its title. */
+const UNTITLED_DOCUMENT = `(() => {
+  if (document.title.trim()) return;
+  const heading = document.querySelector('h1, h2, h3');
+  const text = ((heading && heading.textContent) || '').replace(/\\s+/g, ' ').trim().slice(0, 80);
+  document.title = text || '岚栖成果';
+})()`;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The HTML as text, refused when empty or too long. */
@@ -99,6 +107,8 @@ export class PdfPrinter {
         { width: size.width, height: size.height, timeoutMs: this.timeoutMs },
         async (page) => {
           await page.load(text);
+          // A PDF viewer shows the document's title; without one the engine would put its address there.
+          await page.evaluate(UNTITLED_DOCUMENT).catch(() => undefined);
           return page.printPdf();
         },
       ),

@@ -1,8 +1,16 @@
 // The render browser: a second, headless Chromium that lays out HTML offscreen for printing to PDF and
 // capturing PNG. It starts on first use and stays warm; every job gets a fresh in-memory context with
 // one page, destroyed when the job ends. Its pages have no bridge, reach no network (every request but
-// the page's own data: document and data: images is refused), open no window and cannot navigate away.
+// the page's own document and data: images is refused), open no window and cannot navigate away.
+//
+// The document is served once, through the request routes, at a private https address that never
+// resolves, rather than loaded as a data: address: Chromium gives a data: document (an opaque origin)
+// no navigation events, so nothing could stop it from replacing itself with about:blank or a blob:
+// (a meta refresh does that even without scripts). At its own origin the guard below cancels those.
 
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { LanqiError } from '../lib/errors.ts';
@@ -17,9 +25,23 @@ import {
 
 const GUARD_WORLD = 'lanqi-render-guard';
 
+/** How often a load looks whether the document reports itself complete without a load event. */
+const LOAD_POLL_MS = 100;
+
+/** Where a rendering page's document is served from; `.invalid` never resolves. */
+export const RENDER_DOCUMENT_URL = 'https://render.lanqi.invalid/document.html';
+
+/**
+ * The document's content security policy: inline styles and scripts, images and fonts from data:
+ * only, and no connection, frame, form or plug-in of any kind (a second wall behind the routes).
+ */
+export const RENDER_POLICY =
+  "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; " +
+  "script-src 'unsafe-inline'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
+
 /**
  * Runs in an isolated world of the rendering page: cancels every navigation away from the loaded
- * document that the request routes never see (about:blank, blob:, javascript: targets, form posts).
+ * document, also those that the request routes never see (about:blank, blob:, a reload).
  */
 const GUARD_SCRIPT = `(() => {
   const nav = globalThis.navigation;
@@ -33,7 +55,6 @@ const LOCKDOWN_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND',
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=<-loopback>',
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--deny-permission-prompts',
   '--disable-quic',
   '--force-device-scale-factor=1',
@@ -44,6 +65,27 @@ export interface ChromiumRenderBrowserOptions {
   /** The browser setting (LANQI_BROWSER); found on PATH or in the usual places when empty. */
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * A throwaway profile for one run of the render browser. Its preferences keep WebRTC to the (dead)
+ * proxy: the routes never see its UDP, and only this preference stops it (a command-line switch does
+ * not). The job contexts are made from this profile and take its preferences over.
+ */
+function renderProfile(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lanqi-render-'));
+  mkdirSync(path.join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  const prefs = {
+    webrtc: {
+      ip_handling_policy: 'disable_non_proxied_udp',
+      multiple_routes_enabled: false,
+      nonproxied_udp_enabled: false,
+    },
+    translate: { enabled: false },
+    profile: { password_manager_enabled: false },
+  };
+  writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(prefs), { mode: 0o600 });
+  return dir;
 }
 
 export class ChromiumRenderBrowser implements RenderBrowser {
@@ -64,22 +106,40 @@ export class ChromiumRenderBrowser implements RenderBrowser {
           }),
         );
       }
-      const launching = chromium.launch({
-        executablePath,
-        headless: true,
-        chromiumSandbox: process.getuid?.() !== 0,
-        // Without this default the popup blocker stays on: window.open without a click gives null.
-        ignoreDefaultArgs: ['--disable-popup-blocking'],
-        args: LOCKDOWN_ARGS,
-      });
+      const profile = renderProfile();
+      const removeProfile = () => {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+        } catch {
+          // a folder in the temporary area; the system clears it in time
+        }
+      };
+      const launching = chromium
+        .launchPersistentContext(profile, {
+          executablePath,
+          headless: true,
+          chromiumSandbox: process.getuid?.() !== 0,
+          serviceWorkers: 'block',
+          acceptDownloads: false,
+          // Without this default the popup blocker stays on: window.open without a click gives null.
+          ignoreDefaultArgs: ['--disable-popup-blocking'],
+          args: LOCKDOWN_ARGS,
+        })
+        .then((profileContext) => {
+          const browser = profileContext.browser();
+          if (!browser) throw new Error('render browser without a browser handle');
+          return browser;
+        });
       this.launching = launching;
       launching.then(
         (browser) =>
           browser.on('disconnected', () => {
             if (this.launching === launching) this.launching = undefined;
+            removeProfile();
           }),
         () => {
           if (this.launching === launching) this.launching = undefined;
+          removeProfile();
         },
       );
     }
@@ -129,38 +189,56 @@ async function openPage(context: BrowserContext): Promise<ChromiumRenderPage> {
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
-  await context.route('**/*', (route) => refuse(route, page));
   const cdp = await context.newCDPSession(page);
+  const renderPage = new ChromiumRenderPage(page, cdp);
+  await context.route('**/*', (route) => renderPage.route(route));
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
-  return new ChromiumRenderPage(page, cdp);
-}
-
-/** Every request that reaches the routes is refused: only data: addresses (which never do) load. */
-async function refuse(route: Route, page: Page): Promise<void> {
-  const request = route.request();
-  if (request.url().startsWith('data:')) {
-    await route.continue().catch(() => undefined);
-    return;
-  }
-  let mainFrameNavigation = false;
-  try {
-    mainFrameNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
-  } catch {
-    // a request of a page already gone
-  }
-  // "aborted" keeps the current document; other codes would replace it with an error page.
-  await route.abort(mainFrameNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  return renderPage;
 }
 
 class ChromiumRenderPage implements RenderPage {
   private painted = 0;
   private counting: Promise<void> | undefined;
+  /** The HTML that the next load serves, once. */
+  private pending: string | undefined;
 
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
   ) {}
+
+  /**
+   * Serves the document to the load that asked for it, once; refuses every other request. Data:
+   * addresses never reach the routes, so data: images load.
+   */
+  async route(route: Route): Promise<void> {
+    const request = route.request();
+    let mainFrameNavigation = false;
+    try {
+      mainFrameNavigation = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // a request of a page already gone
+    }
+    if (mainFrameNavigation && this.pending !== undefined && request.url() === RENDER_DOCUMENT_URL) {
+      const body = this.pending;
+      this.pending = undefined;
+      await route
+        .fulfill({
+          status: 200,
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': RENDER_POLICY,
+            'cache-control': 'no-store',
+          },
+          body,
+        })
+        .catch(() => undefined);
+      return;
+    }
+    // "aborted" keeps the current document; other codes would replace it with an error page.
+    await route.abort(mainFrameNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
 
   /**
    * Starts counting painted frames. Chromium's screencast sends one event per frame the compositor
@@ -183,9 +261,35 @@ class ChromiumRenderPage implements RenderPage {
     return this.counting;
   }
 
+  /**
+   * Loads the document and waits until it has loaded: its load event, or a document that reports
+   * itself complete without one (a form that the document submits while it is parsed stops its own
+   * loading, and neither a load event nor an end of loading ever comes then).
+   */
   async load(html: string): Promise<void> {
-    const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    this.pending = html;
+    let loaded = false;
+    let wake: (() => void) | undefined;
+    const onLoad = () => {
+      loaded = true;
+      wake?.();
+    };
+    this.cdp.on('Page.loadEventFired', onLoad);
+    try {
+      await this.page.goto(RENDER_DOCUMENT_URL, { waitUntil: 'commit', timeout: 0 });
+      while (!loaded) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, LOAD_POLL_MS);
+        });
+        if (loaded) break;
+        const state = await this.page.evaluate('document.readyState').catch(() => undefined);
+        if (state === 'complete') break;
+      }
+    } finally {
+      this.pending = undefined;
+      this.cdp.off('Page.loadEventFired', onLoad);
+    }
   }
 
   async printPdf(): Promise<Buffer> {

@@ -115,10 +115,10 @@ export interface Region {
 
 /**
  * One throwaway page of the render browser: never shown, no bridge, no network. Every request except
- * its own data: document and data: images is refused, it opens no window and cannot navigate away.
+ * its own document and data: images is refused, it opens no window and cannot navigate away.
  */
 export interface RenderPage {
-  /** Loads the HTML as a data: document and waits for its load event. */
+  /** Loads the HTML as the page's document and waits for its load event. */
   load(html: string): Promise<void>;
   /** Prints the page on A4 paper with its backgrounds; the document's own page rules set the margins. */
   printPdf(): Promise<Buffer>;
