@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint';
 
 const shellLibraries = ['playwright-core', 'playwright-core/*', '@napi-rs/keyring', 'sharp'];
 
+const noPage = {
+  group: ['**/renderer/**', '../renderer', '../../renderer'],
+  message: 'The core never imports the page.',
+};
+const noShell = { group: shellLibraries, message: 'Only main/platform/ touches the shell libraries.' };
+const noApp = {
+  group: ['**/app/*', '**/app/**', '../app', '../../app'],
+  message:
+    'Only the composition root imports main/app/; it depends on every other folder, never the reverse.',
+};
+const noCore = {
+  group: ['../*', '!../lib', '../../*'],
+  message: 'main/lib/ holds small shared helpers and imports no other core folder.',
+};
+
+/**
+ * The components the composition root builds. Outside main/app/ (and tests, which build their own),
+ * constructing one is refused, so every component's dependencies come in through one place.
+ */
+const components =
+  '^(DesktopAccount|DesktopModel|LocalDrafts|LocalModel|WorkStore|WorkTools|WorkAgent|WorkAssets|WorkDeliverables|SkillRegistry|StoreRelations|StoreLedger|RequestGate|ChromiumShell|KeychainSecretBox|ControlledTransport|AccountProtocolTransport|WxLogin)$';
+const noComponents = {
+  selector: `NewExpression[callee.name=/${components}/]`,
+  message: 'Only main/app/ builds components; take this one through the constructor instead.',
+};
+
+function coreLayers() {
+  const restrict = (...patterns) => ['error', { patterns }];
+  const tests = ['**/*.test.ts', '**/__fixtures__/**'];
+  return [
+    { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict(noPage, noShell, noApp) } },
+    // Tests may start what the composition root starts (the local model service, for one).
+    { files: tests.map((t) => `main/${t}`), rules: { 'no-restricted-imports': restrict(noPage, noShell) } },
+    { files: ['main/app/**/*.ts'], rules: { 'no-restricted-imports': restrict(noPage, noShell) } },
+    { files: ['main/platform/**/*.ts'], rules: { 'no-restricted-imports': restrict(noPage, noApp) } },
+    {
+      files: ['main/lib/**/*.ts'],
+      rules: { 'no-restricted-imports': restrict(noPage, noShell, noApp, noCore) },
+    },
+    {
+      files: ['main/**/*.ts'],
+      ignores: ['main/app/**', ...tests],
+      rules: { 'no-restricted-syntax': ['error', noComponents] },
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.bench-out/**', 'local-model/**'] },
   js.configs.recommended,
@@ -38,35 +85,9 @@ export default tseslint.config(
       'no-throw-literal': 'error',
     },
   },
-  // Layers: the core never reaches into the page, the page never into the core, and only the
-  // platform folder touches the shell libraries.
-  {
-    files: ['main/**/*.ts'],
-    ignores: ['main/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/renderer/**', '../renderer', '../../renderer'],
-              message: 'The core never imports the page.',
-            },
-            { group: shellLibraries, message: 'Only main/platform/ touches the shell libraries.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/renderer/**'], message: 'The core never imports the page.' }] },
-      ],
-    },
-  },
+  // Layers: the core never reaches into the page; only main/platform/ touches the shell libraries;
+  // main/lib/ stands on its own; nothing in the core but the composition root's folder imports it.
+  ...coreLayers(),
   {
     files: ['renderer/**/*.ts', 'bridge/**/*.ts'],
     rules: {

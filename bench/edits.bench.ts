@@ -2,8 +2,8 @@
 // text a model reply may carry): a minimal edit and the writing quality scan, each against the plain
 // string scan it is built on, measured in alternation in this process.
 
-import { CRITICAL_TERMS, STYLE_TERMS, inspectText } from '../main/deai-quality.ts';
-import { applyOperation } from '../main/minimal-edit.ts';
+import { CRITICAL_TERMS, STYLE_TERMS, inspectText } from '../main/agent/deai-quality.ts';
+import { applyOperation } from '../main/agent/minimal-edit.ts';
 import { median, rate, report } from './lib.ts';
 
 const DRAFT_CHARS = 16000;

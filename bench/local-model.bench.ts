@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { memoryLogger } from '../main/lib/log.ts';
-import { LocalModel, signRequest } from '../main/local-model.ts';
-import { LocalModelService } from '../main/local-model-process.ts';
+import { LocalModel, signRequest } from '../main/models/local-model.ts';
+import { LocalModelService } from '../main/app/local-model-process.ts';
 import { median, rate, report, timeOnce } from './lib.ts';
 
 const ROUNDS = 5;

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, rate, report } from './lib.ts';
-import { LocalDrafts } from '../main/local-drafts.ts';
-import { WorkStore } from '../main/work-store.ts';
+import { LocalDrafts } from '../main/documents/local-drafts.ts';
+import { WorkStore } from '../main/work-storage/work-store.ts';
 
 const ACCOUNT = 'a_0123456789abcdef01234567';
 const DRAFT_ID = 'dddddddd-dddd-4ddd-addd-dddddddddddd';

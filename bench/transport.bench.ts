@@ -2,7 +2,7 @@
 // 32 in flight, against a bare fetch loop posting the same envelope to the same endpoint and parsing
 // the reply. Measured in alternation in this process; the ratio is what the transport's checks cost.
 
-import { ControlledTransport, buildEnvelope } from '../main/service-transport.ts';
+import { ControlledTransport, buildEnvelope } from '../main/service/service-transport.ts';
 import { startMockService } from '../tools/mock-service/index.ts';
 import { concurrentRate, median, rate, report } from './lib.ts';
 

@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, rate, report } from './lib.ts';
-import { inspectText } from '../main/deai-quality.ts';
-import { applyOperation, deriveDirectOperation } from '../main/minimal-edit.ts';
-import { WorkAgent } from '../main/work-agent.ts';
-import { SkillRegistry } from '../main/work-skills.ts';
-import { WorkStore } from '../main/work-store.ts';
-import { WorkTools } from '../main/work-tools.ts';
+import { inspectText } from '../main/agent/deai-quality.ts';
+import { applyOperation, deriveDirectOperation } from '../main/agent/minimal-edit.ts';
+import { WorkAgent } from '../main/agent/work-agent.ts';
+import { SkillRegistry } from '../main/work-storage/work-skills.ts';
+import { WorkStore } from '../main/work-storage/work-store.ts';
+import { WorkTools } from '../main/work-storage/work-tools.ts';
 
 const ACCOUNT = 'a_0123456789abcdef01234567';
 const DRAFT = 'dddddddd-dddd-4ddd-addd-dddddddddddd';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBridgeError } from '../bridge/envelope.ts';
-import { DEMO_SIGN_IN_CODE } from '../main/build-settings.ts';
+import { DEMO_SIGN_IN_CODE } from '../main/lib/build-settings.ts';
 import { launchApp, type Harness } from './harness.ts';
 
 type Bridge = Record<string, Record<string, (payload?: unknown) => Promise<unknown>>>;

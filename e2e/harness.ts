@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { APP_VERSION } from '../main/app-build.ts';
+import { APP_VERSION } from '../main/app/app-build.ts';
 import { memoryLogger } from '../main/lib/log.ts';
-import { startLanqi, type RunningApp } from '../main/main.ts';
+import { startLanqi, type RunningApp } from '../main/app/main.ts';
 import { ChromiumShell, ChromiumWindow } from '../main/platform/chromium-shell.ts';
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

@@ -19,7 +19,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalCo
 await Promise.all([
   build({
     ...common,
-    entryPoints: [path.join(root, 'main/entry.ts')],
+    entryPoints: [path.join(root, 'main/app/entry.ts')],
     outfile: path.join(dist, 'main.js'),
     platform: 'node',
     format: 'esm',

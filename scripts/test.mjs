@@ -56,7 +56,8 @@ await stage('typecheck', () => run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json
 await stage('lint', async () => {
   const eslint = await run(bin('eslint'), ['.']);
   const prettier = await run(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-  return eslint || prettier;
+  const cycles = await run(process.execPath, [path.join(root, 'scripts/check-cycles.mjs')]);
+  return eslint || prettier || cycles;
 });
 await stage('unit', async () => {
   const out = path.join(reports, 'unit.json');

@@ -1,7 +1,7 @@
 // The agent step of "document_work": answers from a script when a test gave one, else from a small
 // rule set that looks at materials or public events first and then updates the current document.
 
-import { record, text, type ActionContext } from './context.ts';
+import { record, text, type ActionContext, type AgentSteps } from './context.ts';
 
 /** One scripted answer: an agent response record, or a function that makes one from the request. */
 export type AgentStep = Record<string, unknown> | ((context: ActionContext) => Record<string, unknown>);
@@ -11,7 +11,7 @@ export function baseRequestId(requestId: unknown): string {
   return text(requestId).replace(/:(?:step|deep)_\d+$/, '');
 }
 
-export class AgentScript {
+export class AgentScript implements AgentSteps {
   readonly #steps: AgentStep[] = [];
   readonly #perRequest = new Map<string, AgentStep[]>();
 

@@ -1,7 +1,6 @@
 // The shapes shared by the imitation's parts: a recorded request and what an action handler is given.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AgentScript } from './agent.ts';
 import type { Reply } from './replies.ts';
 import type { MockState } from './state.ts';
 
@@ -34,9 +33,15 @@ export interface ActionContext {
   sessionId: string | undefined;
   request: RecordedRequest;
   state: MockState;
-  agent: AgentScript;
+  /** The scripted agent steps (the imitation's `AgentScript`). */
+  agent: AgentSteps;
   /** The answer the imitation would give without an override (runs the default behaviour). */
   defaultReply: () => Promise<Reply>;
+}
+
+/** What an action handler may ask of the scripted agent: the next step for this request. */
+export interface AgentSteps {
+  next(context: ActionContext): Record<string, unknown>;
 }
 
 export type ActionHandler = (context: ActionContext) => Reply | Promise<Reply>;

@@ -1,0 +1,269 @@
+// The work agent's records and rules shared by its stages: limits, texts, the error table, the task
+// record, the request and its result, work events, and what the agent needs of its collaborators.
+
+import { errorMaker } from '../lib/errors.ts';
+import type { RouteRecord } from '../models/model-router.ts';
+import type { LoadedSkill } from '../work-storage/work-skills.ts';
+import type { ToolCall, ToolContext, ToolOutput } from '../work-storage/work-tools.ts';
+import type { HistoryEntry, MaterialSummary, StoredTask, WorkStore } from '../work-storage/work-store.ts';
+
+export const MAX_STEPS = 8;
+export const REQUEST_ID = /^[A-Za-z0-9:_-]{8,100}$/;
+export const WORK_DEPTHS = ['off', 'auto', 'deep'] as const;
+export const MAX_INSTRUCTION_CHARS = 2000;
+export const MAX_TITLE_CHARS = 60;
+/** How many history entries the model exchange is given at every step. */
+export const HISTORY_WINDOW = 16;
+export const LOCAL_MODEL_NAME = 'heron-reader-417';
+export const QUALITY_SKILL = { id: 'deai-prose', version: '1.0.0' } as const;
+
+/** Words that make an instruction a question about what the draft says (the local-model path). */
+export const MATERIAL_QUESTION_WORDS: readonly string[] = Object.freeze([
+  '时间',
+  '几点',
+  '日期',
+  '地点',
+  '哪里',
+  '哪儿',
+  '谁',
+  '多少',
+  '票价',
+  '预算',
+  '名额',
+  '费用',
+  '写了',
+  '没写',
+  '有没有',
+  '是否',
+]);
+
+export const TEXT = {
+  directReply: '改好了 就动了你指的那一处 其他都没碰',
+  directSummary: '明确指令由本机程序执行 未调用模型',
+  editSummary: '按最小编辑执行 其他内容保留',
+  qualityProgress: '我再检查一遍 去掉生硬词和多余符号',
+  untitled: '未命名文稿',
+} as const;
+
+export const agentError = errorMaker();
+
+const ERR = {
+  input: ['这次工作要求或编号不对', 'INVALID_AGENT_INPUT'],
+  cancelled: ['已停止等待 这次结果不会采用 当前稿和材料都还在', 'AGENT_CANCELLED'],
+  depth: ['工作深度不对', 'INVALID_WORK_DEPTH'],
+  taskNotFound: ['这项任务不在当前账号里', 'TASK_NOT_FOUND'],
+  sendDraftMismatch: ['当前稿已经变化 请重新打开这项任务对应的文稿', 'TASK_DRAFT_MISMATCH'],
+  bindDraftMismatch: ['这项任务已经绑定另一份文稿 请新建文稿', 'TASK_DRAFT_MISMATCH'],
+  requestConflict: ['同一编号的内容已经变化 请重新发起', 'AGENT_REQUEST_CONFLICT'],
+  depthConflict: ['这项任务的工作深度已经变化 请新开一个任务', 'AGENT_DEPTH_CONFLICT'],
+  accountChanged: ['账号已经变化 这项任务停止等待 不会继续发送当前稿', 'AGENT_ACCOUNT_CHANGED'],
+  directBlocked: ['直接编辑复查不合格 当前稿没有被覆盖', 'DEAI_QUALITY_BLOCKED'],
+  missingToolCall: ['工具步骤没有说明要做什么', 'AGENT_MISSING_TOOL_CALL'],
+  unexpectedUpdate: ['回答或中间步骤不能改动当前稿', 'AGENT_UNEXPECTED_DOCUMENT_UPDATE'],
+  unexpectedEdit: ['中间步骤不能直接改当前稿', 'AGENT_UNEXPECTED_DOCUMENT_UPDATE'],
+  qualityBlocked: ['去AI味复查仍不合格 当前稿没有被覆盖', 'DEAI_QUALITY_BLOCKED'],
+  revisionConflict: ['文稿在你工作期间已经变化 这次结果没有覆盖', 'AGENT_REVISION_CONFLICT'],
+  stepLimit: ['这件事走了8步还没有收住 已保留现场 可以接着做', 'AGENT_STEP_LIMIT'],
+  deepUnavailable: ['深度工作还没有开放 这项任务没有继续 请新开一个任务并关闭深度', 'DEEP_WORK_UNAVAILABLE'],
+} as const;
+
+export function fail(which: keyof typeof ERR): never {
+  const [message, code] = ERR[which];
+  throw agentError(message, code);
+}
+
+export type WorkDepth = (typeof WORK_DEPTHS)[number];
+
+// ---- Records ----
+
+export interface StepEntry {
+  name: string;
+  output: unknown;
+  at: string;
+}
+
+export interface QualityGateRecord {
+  id: unknown;
+  version: unknown;
+  pipeline: unknown;
+  manifestSha256: string;
+}
+
+/** The task record, kept whole by the store as the agent last saved it. */
+export interface TaskRecord extends StoredTask {
+  id: string;
+  title: string;
+  status: string;
+  phase?: string;
+  steps: StepEntry[];
+  draftId?: string;
+  createdAt: string;
+  updatedAt?: string;
+  workDepth?: WorkDepth;
+  error?: string;
+  materialIds?: string[];
+  qualityGate?: QualityGateRecord;
+  route?: RouteRecord;
+  directProgram?: true;
+  modelCalls?: number;
+  routeRule?: string;
+  localModel?: typeof LOCAL_MODEL_NAME;
+  plan?: unknown;
+  notes?: string[];
+  deaiRevisionCount?: number;
+  draft?: unknown;
+  [member: string]: unknown;
+}
+
+export interface CurrentDocument {
+  id?: unknown;
+  title?: unknown;
+  text?: unknown;
+  revision?: unknown;
+}
+
+/** The payload of the send-work operation after the gate has set the account and its session. */
+export interface WorkInput {
+  accountKey: string;
+  sessionId: string;
+  instruction: unknown;
+  requestId: unknown;
+  taskId?: unknown;
+  workDepth?: unknown;
+  skillId?: unknown;
+  currentDocument?: CurrentDocument | null;
+  [member: string]: unknown;
+}
+
+export interface DocumentUpdate {
+  documentId: string | null;
+  baseRevision: number;
+  text: string;
+  summary: string;
+}
+
+export interface WorkResult {
+  reply: string;
+  task: TaskRecord;
+  documentUpdate: DocumentUpdate | null;
+  delivery?: unknown;
+}
+
+export type WorkEvent =
+  | { type: 'thinking'; accountKey: string; taskId: string; requestId: string; step: number }
+  | { type: 'tool'; name: string; accountKey: string; taskId: string; requestId: string; step: number }
+  | { type: 'progress'; text: string; accountKey: string; taskId: string; requestId: string; step?: number }
+  | { type: 'phase'; phase: string; accountKey: string; taskId: string; requestId: string; step: number };
+
+// ---- What the agent needs of its collaborators ----
+
+/** A validated agent response record (the model facade checks every member listed here). */
+export interface AgentResponse {
+  kind: string;
+  reply: string;
+  toolCall?: { name: string; args: Record<string, unknown> };
+  plan?: unknown;
+  notes?: string[];
+  /** May carry `title`, a proposed task title. */
+  task?: unknown;
+  editOperation?: unknown;
+  documentUpdate?: {
+    documentId?: unknown;
+    baseRevision: number;
+    text: string;
+    summary?: unknown;
+    [member: string]: unknown;
+  };
+  [member: string]: unknown;
+}
+
+export interface AgentWorkInput {
+  accountKey: string;
+  sessionId: string;
+  signal: AbortSignal;
+  instruction: string;
+  requestId: string;
+  taskState: TaskRecord;
+  materials: MaterialSummary[];
+  currentDocument: CurrentDocument | null | undefined;
+  history: HistoryEntry[];
+  workDepth?: string;
+  skillCatalog?: unknown[];
+}
+
+/** The model facade's work side. */
+export interface AgentModel {
+  agentWork(input: AgentWorkInput): Promise<AgentResponse>;
+}
+
+/** The account, as far as work needs it. */
+export interface AgentAccount {
+  isCurrentSession(accountKey: string, sessionId: string): boolean;
+}
+
+/** The local model client. */
+export interface AgentLocalModel {
+  available(): Promise<boolean>;
+  classify(instruction: string, document: string): Promise<Record<string, unknown>>;
+  answer(instruction: string, document: string): Promise<string>;
+}
+
+export interface AgentTools {
+  execute(call: ToolCall, context: ToolContext): Promise<ToolOutput>;
+}
+
+export interface AgentSkills {
+  load(id: string, version: string): Promise<LoadedSkill>;
+}
+
+export type AgentStore = Pick<
+  WorkStore,
+  | 'task'
+  | 'saveTask'
+  | 'currentTask'
+  | 'history'
+  | 'appendHistory'
+  | 'receipt'
+  | 'saveReceipt'
+  | 'materialsForTask'
+  | 'attachMaterial'
+  | 'addMaterial'
+  | 'getMode'
+  | 'setMode'
+>;
+
+/** What `send` hands to the run. */
+export interface RunContext {
+  accountKey: string;
+  sessionId: string;
+  signal: AbortSignal;
+  instruction: string;
+  requestId: string;
+  task: TaskRecord;
+  input: WorkInput;
+  materials: MaterialSummary[];
+}
+
+export interface CancelAnswer {
+  cancelled: boolean;
+  pending?: true;
+}
+
+export interface DraftBinding {
+  taskId?: unknown;
+  draftId: string;
+  title?: unknown;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}

@@ -1,0 +1,117 @@
+// Handlers of the work group: the work store's own operations and those of the work agent. Each runs
+// the signed-in precondition (or the draft binding) first, so the account is always the core's own.
+
+import type { AnswerOf } from '../../../bridge/contract.ts';
+import type { WorkAgent, WorkInput } from '../../agent/work-agent.ts';
+import type { LocalDrafts } from '../../documents/local-drafts.ts';
+import type { WorkStore } from '../../work-storage/work-store.ts';
+import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
+import { accountOf } from './shared.ts';
+
+export interface WorkStoreHandlerDeps {
+  account: () => AccountForWork | undefined;
+  store: WorkStore;
+}
+
+export function workStoreHandlers(deps: WorkStoreHandlerDeps) {
+  const signedIn = (payload: unknown) => requireWorkAccount(accountOf(deps.account), payload);
+  return {
+    'work.history': async () => deps.store.history((await signedIn(undefined)).accountKey),
+    'work.listMaterials': async () =>
+      deps.store.materials((await signedIn(undefined)).accountKey, { includeArchived: true }),
+    'work.addMaterial': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      return deps.store.addMaterial(input.accountKey, {
+        name: input.name,
+        ext: input.ext,
+        text: input.text,
+        pages: input.pages,
+      });
+    },
+    'work.archiveMaterial': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      return deps.store.archiveMaterial(input.accountKey, input.materialId);
+    },
+    'work.restoreMaterial': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      return deps.store.restoreMaterial(input.accountKey, input.materialId);
+    },
+    'work.recordAcceptance': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      return deps.store.acceptExport(input.accountKey, {
+        taskId: input.taskId,
+        draftId: input.draftId,
+        sha256: input.sha256,
+        actor: input.actor,
+        comment: input.comment,
+      });
+    },
+    'work.getAcceptance': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      return deps.store.acceptance(input.accountKey, {
+        taskId: input.taskId,
+        draftId: input.draftId,
+        sha256: input.sha256,
+      });
+    },
+    'work.getMode': async () => deps.store.getMode((await signedIn(undefined)).accountKey),
+    'work.setMode': async (payload: unknown) => {
+      const input = await signedIn(payload);
+      await deps.store.setMode(input.accountKey, input.mode);
+      return undefined;
+    },
+  };
+}
+
+export interface WorkAgentHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  store: WorkStore;
+  drafts: LocalDrafts;
+}
+
+export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
+  const { account, agent, store, drafts } = deps;
+  const binding = (payload: unknown) => requireDraftBinding({ account, drafts, tasks: agent }, payload);
+  return {
+    'work.send': async (payload: unknown) =>
+      agent.send((await requireWorkAccount(account, payload)) as WorkInput),
+    'work.cancel': async (payload: unknown) => {
+      const input = await requireWorkAccount(account, payload);
+      return agent.cancel(input.accountKey, input.taskId, input.requestId);
+    },
+    'work.currentTask': async (payload: unknown) => {
+      const input = await requireWorkAccount(account, payload);
+      const task = await agent.currentTask(input.accountKey);
+      if (!task) return undefined;
+      const draftId = input.draftId;
+      if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
+        return undefined;
+      const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
+      return { ...task, attachedMaterials };
+    },
+    'work.prepareDraft': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+        task: bound.task as AnswerOf<'work.prepareDraft'>['task'],
+      };
+    },
+    'work.attachMaterial': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return agent.attachMaterial(bound.accountKey, bound.materialId, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+        title: bound.title,
+      });
+    },
+    'work.readMaterial': async (payload: unknown) => {
+      const bound = await binding(payload);
+      return store.readMaterial(bound.accountKey, bound.materialId, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+      });
+    },
+  };
+}

@@ -1,0 +1,356 @@
+// The composition root: decides the run mode, takes the single-instance lock, builds every component
+// in order, opens the one guarded window and runs the close exchange with the page. Nothing else in
+// the core builds components; everything receives what it needs from here.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppInfo, CloseFlushedAnswer } from '../../bridge/contract.ts';
+import { DesktopAccount } from '../account/account.ts';
+import { migrateStores } from '../account/account-migration.ts';
+import { buildServiceTransports } from './service-transports.ts';
+import { APP_VERSION, PACKAGED } from './app-build.ts';
+import {
+  LOCAL_MODEL_PYTHON,
+  LOCAL_MODEL_SCRIPT,
+  RENDERER_FOLDER,
+  SKILLS_FOLDER,
+} from '../lib/build-settings.ts';
+import { LocalDrafts } from '../documents/local-drafts.ts';
+import { DesktopModel } from '../models/model.ts';
+import { accountHandlers } from './handlers/account.ts';
+import { appHandlers } from './handlers/app.ts';
+import { draftHandlers } from './handlers/drafts.ts';
+import { modelHandlers } from './handlers/model.ts';
+import { workAgentHandlers, workStoreHandlers } from './handlers/work.ts';
+import { WorkAgent } from '../agent/work-agent.ts';
+import { WorkTools } from '../work-storage/work-tools.ts';
+import { LocalModel } from '../models/local-model.ts';
+import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
+import { messageOf } from '../lib/errors.ts';
+import { processLogger, type Logger } from '../lib/log.ts';
+import { ChromiumShell } from '../platform/chromium-shell.ts';
+import { KeychainSecretBox } from '../platform/keychain.ts';
+import { GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
+import { registerGuestProtocol } from './protocol.ts';
+import { RequestGate, type Handlers } from './request-gate.ts';
+import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
+import { createUpdateTrigger } from './update-check.ts';
+import { SkillRegistry } from '../work-storage/work-skills.ts';
+import { WorkStore } from '../work-storage/work-store.ts';
+
+export const WINDOW = {
+  width: 1280,
+  height: 800,
+  minWidth: 960,
+  minHeight: 640,
+  background: '#f5f1e8',
+  title: APP_NAME,
+} as const;
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The folder of the built program (holds renderer/, bridge.js, skills/). */
+  appRoot?: string;
+  shell?: Shell;
+  logger?: Logger;
+}
+
+/** Process-wide state, read by the handlers. */
+export interface CoreState {
+  runMode: RunMode;
+  mainWindow: ShellWindow | undefined;
+  allowClose: boolean;
+  closeInProgress: boolean;
+  updateChecked: boolean;
+  updateVersion: string;
+  downloadPageOpened: boolean;
+}
+
+export interface RunningApp {
+  state: CoreState;
+  shell: Shell;
+  /** Resolves with the exit code once the program has quit. */
+  exited: Promise<number>;
+  quit(): Promise<void>;
+}
+
+function defaultAppRoot(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** The bridge script with its per-process configuration, closed over so page code cannot reach it. */
+function bridgeScriptText(appRoot: string, binding: string, receiver: string): string {
+  const bundle = readFileSync(path.join(appRoot, 'bridge.js'), 'utf8');
+  return `(() => { const __LANQI_BRIDGE_CONFIG__ = ${JSON.stringify({ binding, receiver })};\n${bundle}\n})();`;
+}
+
+/**
+ * Starts 岚栖. Resolves once the window's page has loaded (or at once for a second launch, which only
+ * brings the first window forward). A start-up failure rejects after writing the failure line.
+ */
+export async function startLanqi(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? processLogger;
+  const appRoot = options.appRoot ?? defaultAppRoot();
+  const shell =
+    options.shell ??
+    new ChromiumShell({ appVersion: APP_VERSION, packaged: PACKAGED, browserPath: env.LANQI_BROWSER, env });
+
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+
+  // Before the shell is ready: the run mode, the user-data directory and the lock.
+  const runMode = decideRunMode({
+    env,
+    packaged: shell.packaged,
+    defaultUserDataDir: shell.defaultUserDataDir(APP_NAME),
+  });
+  const state: CoreState = {
+    runMode,
+    mainWindow: undefined,
+    allowClose: false,
+    closeInProgress: false,
+    updateChecked: false,
+    updateVersion: '',
+    downloadPageOpened: false,
+  };
+  const app: RunningApp = {
+    state,
+    shell,
+    exited,
+    quit: async () => {
+      await shell.quit();
+      resolveExit(0);
+    },
+  };
+
+  try {
+    mkdirSync(runMode.userDataDir, { recursive: true, mode: 0o700 });
+    if (!(await shell.requestSingleInstanceLock(runMode.userDataDir))) {
+      resolveExit(0);
+      return app;
+    }
+  } catch (error) {
+    logger.error(`岚栖启动失败: ${messageOf(error)}`);
+    resolveExit(1);
+    throw error;
+  }
+
+  shell.onSecondInstance(() => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) void window.activate();
+  });
+  shell.onAllWindowsClosed(() => void app.quit());
+  let localModelService: LocalModelService | undefined;
+  shell.onWillQuit(() => localModelService?.stop());
+
+  const pendingClose: ((proceed: boolean) => void)[] = [];
+  const settleClose = (proceed: boolean): number => {
+    const waiting = pendingClose.splice(0);
+    for (const resolve of waiting) resolve(proceed);
+    return waiting.length;
+  };
+
+  // Components, built in order once the shell is ready.
+  let account: DesktopAccount | undefined;
+  let workStore: WorkStore | undefined;
+  let modelFacade: DesktopModel | undefined;
+  /**
+   * The work agent's cancellation of every running request. The work agent sets it when it is built;
+   * until then there is no work to cancel. Runs before every sign-in and sign-out and whenever the
+   * session ends.
+   */
+  let cancelAllWork: (() => Promise<void> | void) | undefined;
+
+  /** The update trigger: only on line, only while signed in; silent whatever happens. */
+  const maybeCheckUpdate = createUpdateTrigger({
+    realServiceMode: runMode.realServiceMode,
+    testMode: runMode.testMode,
+    env,
+    currentVersion: shell.appVersion,
+    account: () => account,
+    onChecked: () => {
+      state.updateChecked = true;
+    },
+    onNewer: (version) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed()) return;
+      state.updateVersion = version;
+      void window.send('updateAvailable', { version });
+    },
+  });
+
+  const closeFlushed = (payload: unknown): CloseFlushedAnswer => {
+    const saved = (payload as { saved?: unknown } | null | undefined)?.saved;
+    if (saved === false) {
+      state.closeInProgress = false;
+      settleClose(false);
+      return { keptOpen: true };
+    }
+    state.allowClose = true;
+    state.closeInProgress = false;
+    if (settleClose(true) === 0) void state.mainWindow?.close();
+    return { keptOpen: false };
+  };
+
+  const appInfo = async (): Promise<AppInfo> => ({
+    name: APP_NAME,
+    version: shell.appVersion,
+    platform: process.platform,
+    packaged: shell.packaged,
+    testMode: runMode.testMode,
+    realServiceMode: runMode.realServiceMode,
+    updateChecked: state.updateChecked,
+    updateVersion: state.updateVersion,
+    downloadPageOpened: state.downloadPageOpened,
+    ...(await account?.storageInfo()),
+    ...modelFacade?.storageInfo(),
+  });
+
+  const createWindow = async (): Promise<void> => {
+    // A new window always asks its page before it closes, whatever an earlier window was allowed.
+    state.allowClose = false;
+    state.closeInProgress = false;
+    const receiver = `__lanqi_${randomBytes(8).toString('hex')}`;
+    const window = await shell.createWindow(runMode.userDataDir, {
+      ...WINDOW,
+      bridgeScript: bridgeScriptText(appRoot, '__lanqiCore', receiver),
+      eventReceiver: receiver,
+    });
+    state.mainWindow = window;
+    window.onClosed(() => {
+      if (state.mainWindow === window) state.mainWindow = undefined;
+      settleClose(true);
+    });
+    window.onCloseRequested(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const current = state.mainWindow;
+          if (state.allowClose || !current || current.isDestroyed()) {
+            resolve(true);
+            return;
+          }
+          pendingClose.push(resolve);
+          if (state.closeInProgress) return;
+          state.closeInProgress = true;
+          void current.send('beforeClose');
+        }),
+    );
+    await window.load(`${GUEST_ORIGIN}index.html`);
+    void maybeCheckUpdate();
+  };
+
+  try {
+    // 1. The page's folder over the guest scheme.
+    shell.setGuestHandler(registerGuestProtocol(path.join(appRoot, RENDERER_FOLDER)));
+
+    // 2. The local model service, except in test mode; the client only trusts the child started here.
+    let localModel: LocalModel | undefined;
+    if (!runMode.testMode) {
+      const service = startLocalModelService({
+        interpreter: LOCAL_MODEL_PYTHON,
+        script: path.join(appRoot, LOCAL_MODEL_SCRIPT),
+        logger,
+      });
+      localModelService = service;
+      localModel = new LocalModel({ token: () => service.token(), port: service.port });
+    }
+
+    // 3. The draft library.
+    const drafts = new LocalDrafts(runMode.userDataDir);
+
+    // 4 and 7. The account transport and the model transport (none in the demonstration).
+    const transports = buildServiceTransports({
+      realServiceMode: runMode.realServiceMode,
+      testMode: runMode.testMode,
+      env,
+    });
+
+    // 6. The account. The work store is built after it, so the migration hook reaches it lazily.
+    const desktopAccount = new DesktopAccount(runMode.userDataDir, {
+      testMode: runMode.testMode,
+      testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
+      ...(transports.account ? { transport: transports.account } : {}),
+      onSessionEnd: async () => {
+        await cancelAllWork?.();
+      },
+      onAccountKeyChange: async (oldKey, newKey) => {
+        if (!workStore) throw new Error('work store not built yet');
+        await migrateStores({ drafts, store: workStore }, oldKey, newKey, logger);
+      },
+      secretBox: new KeychainSecretBox(),
+      logger,
+    });
+    account = desktopAccount;
+
+    // 8. The model facade.
+    const model = new DesktopModel({
+      account: desktopAccount,
+      ...(transports.model ? { transport: transports.model } : {}),
+      testMode: runMode.testMode,
+      env,
+      logger,
+    });
+    modelFacade = model;
+
+    // 9. The work store.
+    const store = new WorkStore(runMode.userDataDir);
+    workStore = store;
+
+    // 11. The work tools (the task image library comes later).
+    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount });
+
+    // 12. The skill registry on the packages shipped beside the program.
+    const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
+
+    // 13. The work agent; its events reach the page only while the window exists.
+    const agent = new WorkAgent({
+      model,
+      store,
+      tools,
+      skills,
+      account: desktopAccount,
+      localModel,
+      logger,
+      emit: (event) => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed()) return;
+        window.send('workEvent', event).catch(() => undefined);
+      },
+    });
+    cancelAllWork = () => {
+      agent.cancelAll();
+    };
+
+    // 14. The gate with every bridge operation.
+    const handlers: Handlers = {
+      ...appHandlers({ appInfo, closeFlushed }),
+      ...accountHandlers({
+        account: desktopAccount,
+        cancelAllWork: () => cancelAllWork?.(),
+        afterSignIn: () => void maybeCheckUpdate(),
+      }),
+      ...modelHandlers(model),
+      ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
+      ...workStoreHandlers({ account: () => desktopAccount, store }),
+      ...workAgentHandlers({ account: desktopAccount, agent, store, drafts }),
+    };
+    const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
+    shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
+
+    // 15. The window.
+    await createWindow();
+    shell.onActivate(() => {
+      if (state.mainWindow && !state.mainWindow.isDestroyed()) return;
+      createWindow().catch(() => void app.quit());
+    });
+  } catch (error) {
+    logger.error(`岚栖启动失败: ${messageOf(error)}`);
+    await shell.quit().catch(() => undefined);
+    resolveExit(1);
+    throw error;
+  }
+  return app;
+}

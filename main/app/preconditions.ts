@@ -1,0 +1,69 @@
+// The two preconditions that most operations run before their handler: the signed-in account, which
+// the core establishes itself (the page never chooses it), and the binding of a draft to its task.
+
+import { errorMaker } from '../lib/errors.ts';
+
+export const preconditionError = errorMaker();
+
+/** What the preconditions need of the account. */
+export interface AccountForWork {
+  status(): Promise<{ loggedIn: boolean; accountKey?: string | null }>;
+  /** The current device session id; fails with ACCOUNT_REQUIRED unless the session is confirmed. */
+  requireSessionId(): string;
+}
+
+export interface DraftForBinding {
+  id: string;
+  title: string;
+  taskId?: string | null;
+}
+
+export interface DraftsForBinding {
+  read(accountKey: string, id: unknown): Promise<DraftForBinding>;
+  bindTask(accountKey: string, id: string, taskId: string): Promise<unknown>;
+}
+
+export interface TasksForBinding {
+  ensureDraftTask(
+    accountKey: string,
+    input: { taskId?: string | undefined; draftId: string; title: string },
+  ): Promise<{ id: string } & Record<string, unknown>>;
+}
+
+export type WorkInput = Record<string, unknown> & { accountKey: string; sessionId: string };
+export type BoundWorkInput = WorkInput & { taskId: string; draftId: string; task: Record<string, unknown> };
+
+function copyOf(payload: unknown): Record<string, unknown> {
+  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+    ? { ...(payload as Record<string, unknown>) }
+    : {};
+}
+
+export async function requireWorkAccount(account: AccountForWork, payload: unknown): Promise<WorkInput> {
+  const status = await account.status();
+  if (!status.loggedIn || typeof status.accountKey !== 'string') {
+    throw preconditionError('请先登录再开始工作', 'WORK_ACCOUNT_REQUIRED');
+  }
+  const sessionId = account.requireSessionId();
+  return { ...copyOf(payload), accountKey: status.accountKey, sessionId };
+}
+
+export async function requireDraftBinding(
+  deps: { account: AccountForWork; drafts: DraftsForBinding; tasks: TasksForBinding },
+  payload: unknown,
+): Promise<BoundWorkInput> {
+  const input = await requireWorkAccount(deps.account, payload);
+  const draft = await deps.drafts.read(input.accountKey, input.draftId);
+  const askedTask = typeof input.taskId === 'string' && input.taskId !== '' ? input.taskId : undefined;
+  if (askedTask && draft.taskId && draft.taskId !== askedTask) {
+    throw preconditionError('这份稿已经属于另一项任务 请新建文稿', 'DRAFT_TASK_CONFLICT');
+  }
+  const title = typeof input.title === 'string' && input.title !== '' ? input.title : draft.title;
+  const task = await deps.tasks.ensureDraftTask(input.accountKey, {
+    taskId: askedTask ?? draft.taskId ?? undefined,
+    draftId: draft.id,
+    title,
+  });
+  await deps.drafts.bindTask(input.accountKey, draft.id, task.id);
+  return { ...input, taskId: task.id, draftId: draft.id, task };
+}

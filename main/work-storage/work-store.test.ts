@@ -1,0 +1,428 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../lib/clock.ts';
+import { MAX_MATERIAL_CHARS, WorkStore, topLevelEntries } from './work-store.ts';
+
+const A = 'a_0123456789abcdef01234567';
+const B = 'a_fedcba9876543210fedcba98';
+const T1 = '11111111-1111-4111-8111-111111111111';
+const T2 = '22222222-2222-4222-9222-222222222222';
+const D1 = 'dddddddd-dddd-4ddd-addd-dddddddddddd';
+const D2 = 'eeeeeeee-eeee-4eee-beee-eeeeeeeeeeee';
+const SHA = 'a'.repeat(64);
+
+let dir: string;
+let store: WorkStore;
+let now: number;
+const clock: Clock = { now: () => (now += 1) };
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lq-work-'));
+  now = Date.UTC(2025, 0, 1);
+  store = new WorkStore(dir, { clock, fsync: false });
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const accountDir = (key = A) => join(dir, 'work', 'v1', key);
+const file = (name: string, key = A) => join(accountDir(key), name);
+const task = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  status: 'completed',
+  draftId: D1,
+  ...fields,
+});
+
+async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code ?? 'NO_CODE';
+  }
+}
+
+describe('a new account', () => {
+  it('reads as empty everywhere and creates no folder', async () => {
+    expect(await store.history(A)).toEqual([]);
+    expect(await store.materials(A, { includeArchived: true })).toEqual([]);
+    expect(await store.materialsForTask(A, T1, D1)).toEqual([]);
+    expect(await store.currentTask(A)).toBeUndefined();
+    expect(await store.task(A, T1)).toBeUndefined();
+    expect(await store.getMode(A)).toBeUndefined();
+    expect(await store.receipt(A, 'req_00000001')).toBeUndefined();
+    expect(await store.acceptance(A, { taskId: T1, draftId: D1, sha256: SHA })).toBeUndefined();
+    await expect(stat(join(dir, 'work'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a malformed account key on every operation', async () => {
+    const calls = [
+      (k: string) => store.history(k),
+      (k: string) => store.appendHistory(k, { role: 'user', text: 'x' }),
+      (k: string) => store.materials(k),
+      (k: string) => store.materialsForTask(k, T1, D1),
+      (k: string) => store.addMaterial(k, { text: 'x' }),
+      (k: string) => store.readMaterial(k, 'x', { taskId: T1, draftId: D1 }),
+      (k: string) => store.task(k, T1),
+      (k: string) => store.saveTask(k, task(T1)),
+      (k: string) => store.currentTask(k),
+      (k: string) => store.receipt(k, 'req_00000001'),
+      (k: string) => store.saveReceipt(k, 'req_00000001', { fingerprint: SHA, result: {} }),
+      (k: string) => store.getMode(k),
+      (k: string) => store.setMode(k, 'work'),
+      (k: string) => store.acceptance(k, { sha256: SHA }),
+      (k: string) => store.migrateAccount(k, B),
+      (k: string) => store.migrateAccount(A, k),
+    ];
+    for (const key of ['', 'a_0123', `${A}0`, A.toUpperCase(), '../a_0123456789abcdef01234567']) {
+      for (const call of calls) expect(await codeOf(call(key))).toBe('INVALID_ACCOUNT_KEY');
+    }
+  });
+});
+
+describe('history and receipts', () => {
+  it('keeps the last 60 entries and one entry per request id and role', async () => {
+    for (let i = 1; i <= 61; i += 1) {
+      await store.appendHistory(A, { role: 'user', text: `t${i}`, requestId: `req_${1000 + i}`, taskId: T1 });
+    }
+    const again = await store.appendHistory(A, { role: 'user', text: 'again', requestId: 'req_1061' });
+    const answer = await store.appendHistory(A, { role: 'assistant', text: 'reply', requestId: 'req_1061' });
+    expect(again.map((e) => e.text)).toEqual(Array.from({ length: 60 }, (_, i) => `t${i + 2}`));
+    expect(answer.at(-1)?.text).toBe('reply');
+    expect((await store.history(A)).map((e) => e.text).slice(0, 2)).toEqual(['t3', 't4']);
+    expect(await readFile(file('history.json'), 'utf8')).toBe(JSON.stringify(answer));
+  });
+
+  it('treats a stored history that is not a list as empty', async () => {
+    await mkdir(accountDir(), { recursive: true });
+    await writeFile(file('history.json'), '{"x":1}');
+    expect(await store.history(A)).toEqual([]);
+    expect(await store.appendHistory(A, { role: 'user', text: 'a' })).toEqual([{ role: 'user', text: 'a' }]);
+  });
+
+  it('keeps 100 receipts in first-stored order, replacing in place', async () => {
+    const ids = Array.from({ length: 101 }, (_, i) => `req_${String(i).padStart(4, '0')}`);
+    // Ids made only of digits, and ids named like members of every object, are ordinary ids.
+    ids.splice(1, 3, '12345678', 'constructor', '__proto__');
+    for (const [i, id] of ids.slice(0, 100).entries())
+      await store.saveReceipt(A, id, { fingerprint: SHA, result: i });
+    expect(await store.receipt(A, 'toString')).toBeUndefined();
+    await store.saveReceipt(A, ids[0]!, { fingerprint: SHA, result: 'replaced' });
+    expect(await store.receipt(A, ids[0]!)).toEqual({ fingerprint: SHA, result: 'replaced' });
+    await store.saveReceipt(A, ids[100]!, { fingerprint: SHA, result: 100 });
+    const text = await readFile(file('receipts.json'), 'utf8');
+    expect(topLevelEntries(text).map(([id]) => id)).toEqual(ids.slice(1));
+    expect(await store.receipt(A, ids[0]!)).toBeUndefined();
+    expect(await store.receipt(A, '__proto__')).toEqual({ fingerprint: SHA, result: 3 });
+    expect(await store.receipt(A, 'constructor')).toEqual({ fingerprint: SHA, result: 2 });
+    expect(JSON.parse(text)['12345678']).toEqual({ fingerprint: SHA, result: 1 });
+  });
+
+  it('reads the member order of any valid object text', () => {
+    const text = ' { "b" : [1,{"}":"]"}], "a\\"q":"x\\\\", "9":null ,"b":2 } ';
+    expect(topLevelEntries(text)).toEqual([
+      ['b', '[1,{"}":"]"}]'],
+      ['a"q', '"x\\\\"'],
+      ['9', 'null'],
+      ['b', '2'],
+    ]);
+  });
+});
+
+describe('materials', () => {
+  const add = (text: string, extra: Record<string, unknown> = {}) =>
+    store.addMaterial(A, { name: 'n', text, ...extra });
+
+  it('checks the text at its limits and builds the record', async () => {
+    expect(await codeOf(add('x'.repeat(MAX_MATERIAL_CHARS + 1)))).toBe('MATERIAL_INVALID');
+    expect(await codeOf(add(' \n\t\u3000 '))).toBe('MATERIAL_INVALID');
+    expect(await codeOf(store.addMaterial(A, { name: 'n' }))).toBe('MATERIAL_INVALID');
+    const summary = await store.addMaterial(A, {
+      name: '名'.repeat(130),
+      ext: 'x'.repeat(20),
+      text: 'y'.repeat(40000),
+      pages: 3,
+    });
+    const blank = await store.addMaterial(A, { name: '', text: 'z', pages: 1.5 });
+    expect(summary).toMatchObject({ name: '名'.repeat(120), ext: 'x'.repeat(12), chars: 40000, pages: 3 });
+    expect(Object.keys(blank)).toEqual([
+      'id',
+      'name',
+      'ext',
+      'chars',
+      'pages',
+      'createdAt',
+      'taskId',
+      'draftId',
+      'attachedAt',
+    ]);
+    expect(blank).toMatchObject({
+      name: '未命名材料',
+      ext: '',
+      pages: null,
+      taskId: null,
+      createdAt: '2025-01-01T00:00:00.002Z',
+    });
+  });
+
+  it('allows 20 active materials; archiving frees a place, restoring needs one', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i += 1) ids.push((await add(`m${i}`)).id);
+    expect(await codeOf(add('one more'))).toBe('MATERIAL_LIMIT');
+    const archived = await store.archiveMaterial(A, ids[0]);
+    expect(archived.archivedAt).toMatch(/Z$/);
+    const extra = await add('one more');
+    expect(await codeOf(store.restoreMaterial(A, ids[0]))).toBe('MATERIAL_LIMIT');
+    await expect(store.restoreMaterial(A, ids[0])).rejects.toThrow('活跃材料已满20份 请先归档另一份材料');
+    expect(await store.restoreMaterial(A, ids[1])).toEqual((await store.materials(A))[0]);
+    await store.archiveMaterial(A, extra.id);
+    expect((await store.restoreMaterial(A, ids[0])).archivedAt).toBeNull();
+    expect((await store.materials(A)).length).toBe(20);
+    expect((await store.materials(A, { includeArchived: true })).length).toBe(21);
+    expect(await codeOf(store.archiveMaterial(A, T2))).toBe('MATERIAL_NOT_FOUND');
+    expect(await codeOf(store.archiveMaterial(A, 'm1'))).toBe('MATERIAL_NOT_FOUND');
+  });
+
+  it('attaches to the draft’s task once and keeps the first attachment time', async () => {
+    await store.saveTask(A, task(T1, { status: 'running' }));
+    await store.saveTask(A, task(T2, { draftId: D2 }));
+    const m = await add('text');
+    const first = await store.attachMaterial(A, m.id.toUpperCase(), {
+      taskId: T1.toUpperCase(),
+      draftId: D1,
+    });
+    const again = await store.attachMaterial(A, m.id, { taskId: T1, draftId: D1.toUpperCase() });
+    expect([first.taskId, first.draftId, again.attachedAt]).toEqual([T1, D1, first.attachedAt]);
+    expect(await codeOf(store.attachMaterial(A, m.id, { taskId: T2, draftId: D2 }))).toBe(
+      'MATERIAL_ALREADY_ATTACHED',
+    );
+    const mismatches: unknown[] = [
+      undefined,
+      {},
+      { taskId: T1, draftId: D2 },
+      { taskId: T1, draftId: 'nope' },
+      { taskId: T2.replace('2', '3'), draftId: D1 },
+    ];
+    for (const context of mismatches) {
+      expect(await codeOf(store.attachMaterial(A, m.id, context as never))).toBe('MATERIAL_TASK_MISMATCH');
+    }
+    expect(await codeOf(store.attachMaterial(A, m.id, { taskId: 'bad', draftId: D1 }))).toBe(
+      'INVALID_TASK_ID',
+    );
+    expect(await codeOf(store.attachMaterial(A, T2, { taskId: T1, draftId: D1 }))).toBe('MATERIAL_NOT_FOUND');
+    expect(await codeOf(store.archiveMaterial(A, m.id))).toBe('MATERIAL_ACTIVE');
+    await rm(file(`tasks/${T1}.json`));
+    expect((await store.archiveMaterial(A, m.id)).taskId).toBe(T1);
+  });
+
+  it('reads only among the materials attached to the task and draft', async () => {
+    await store.saveTask(A, task(T1));
+    const older = await add('older text', { name: '报告' });
+    const attached = await add('attached text', { name: '报告' });
+    const second = await add('second text', { name: '报告' });
+    const loose = await add('loose', { name: '散页' });
+    await store.attachMaterial(A, attached.id, { taskId: T1, draftId: D1 });
+    await store.attachMaterial(A, second.id, { taskId: T1, draftId: D1 });
+    await store.archiveMaterial(A, second.id);
+    const context = { taskId: T1, draftId: D1 };
+    expect((await store.readMaterial(A, '报告', context)).text).toBe('attached text');
+    expect((await store.readMaterial(A, second.id.toUpperCase(), context)).text).toBe('second text');
+    expect((await store.materialsForTask(A, T1, D1)).map((m) => m.id)).toEqual([attached.id, second.id]);
+    expect(await store.materialsForTask(A, T1, 'x')).toEqual([]);
+    const refusals: [unknown, unknown, string][] = [
+      [older.id, context, 'MATERIAL_NOT_ATTACHED'],
+      ['散页', context, 'MATERIAL_NOT_ATTACHED'],
+      [loose.id, { taskId: T1, draftId: D2 }, 'MATERIAL_NOT_ATTACHED'],
+      ['报告', undefined, 'MATERIAL_NOT_ATTACHED'],
+      ['没有这份', context, 'MATERIAL_NOT_FOUND'],
+      ['', context, 'MATERIAL_NOT_FOUND'],
+    ];
+    for (const [wanted, ctx, code] of refusals) {
+      expect(await codeOf(store.readMaterial(A, wanted, ctx as never))).toBe(code);
+    }
+  });
+});
+
+describe('tasks and the current task', () => {
+  it('stores the record unchanged under a lower-case name, then the pointer', async () => {
+    const record = {
+      id: T1.toUpperCase(),
+      title: '题',
+      steps: [{ name: 'x', output: { a: 1 }, at: 'z' }],
+      extra: null,
+    };
+    expect(await store.saveTask(A, record)).toBe(record);
+    expect(await readdir(join(accountDir(), 'tasks'))).toEqual([`${T1}.json`]);
+    expect(await readFile(file(`tasks/${T1}.json`), 'utf8')).toBe(JSON.stringify(record));
+    expect(JSON.parse(await readFile(file('current-task.json'), 'utf8'))).toEqual({ id: T1 });
+    expect(await store.task(A, T1.toUpperCase())).toEqual(record);
+    expect(await store.task(A, '')).toBeUndefined();
+    for (const bad of [{ id: 'x' }, null, { title: 'no id' }])
+      expect(await codeOf(store.saveTask(A, bad as never))).toBe('INVALID_TASK_ID');
+    expect(await codeOf(store.task(A, 'not-an-id'))).toBe('INVALID_TASK_ID');
+  });
+
+  it('takes the latest task, the pointer winning ties, skipping names that are not task ids', async () => {
+    const T3 = '33333333-3333-4333-a333-333333333333';
+    await store.saveTask(A, task(T2, { createdAt: '2025-01-02T00:00:00.000Z' }));
+    await store.saveTask(A, task(T3, { updatedAt: '2025-01-03T00:00:00.000Z' }));
+    await store.saveTask(A, task(T1, { updatedAt: '2025-01-01T00:00:00.000Z' }));
+    await writeFile(file('tasks/notes.json'), '{"id":"notes"}');
+    await writeFile(file(`tasks/._${T2}.json`), 'junk');
+    await writeFile(file('tasks/x.json.tmp'), 'junk');
+    await mkdir(file(`tasks/${T2.replace(/2/g, '4')}.json`));
+    expect((await store.currentTask(A))?.id).toBe(T3);
+    await store.saveTask(A, task(T1, { updatedAt: '2025-01-03T00:00:00.000Z' }));
+    expect((await store.currentTask(A))?.id).toBe(T1);
+    await store.saveTask(A, task(T2, { updatedAt: '2025-01-04T00:00:00.000Z' }));
+    await writeFile(file('current-task.json'), '{broken');
+    expect((await store.currentTask(A))?.id).toBe(T2);
+  });
+});
+
+describe('mode and acceptances', () => {
+  it('stores only the two modes', async () => {
+    expect(await codeOf(store.setMode(A, 'deep'))).toBe('INVALID_MODE');
+    await store.setMode(A, 'work');
+    expect([await store.getMode(A), await readFile(file('mode.json'), 'utf8')]).toEqual([
+      'work',
+      '{"mode":"work"}',
+    ]);
+    await writeFile(file('mode.json'), '{"mode":"other"}');
+    expect(await store.getMode(A)).toBeUndefined();
+  });
+
+  it('records an acceptance bound to the task and draft, the later one winning', async () => {
+    await store.saveTask(A, task(T1));
+    const input = { taskId: T1, draftId: D1, sha256: SHA, actor: ' 王老师 ', comment: ' 通过 ' };
+    const first = await store.acceptExport(A, input);
+    const later = await store.acceptExport(A, { ...input, actor: 'x'.repeat(40), comment: 'y'.repeat(500) });
+    expect(Object.keys(first)).toEqual([
+      'id',
+      'taskId',
+      'draftId',
+      'sha256',
+      'actor',
+      'comment',
+      'acceptedAt',
+    ]);
+    expect([first.actor, first.comment]).toEqual(['王老师', '通过']);
+    expect(await store.acceptance(A, { taskId: T1, draftId: D1, sha256: SHA })).toEqual(later);
+    expect(await store.acceptance(A, { taskId: T2, draftId: D1, sha256: SHA })).toBeUndefined();
+    expect(await store.acceptance(A, { taskId: T1, draftId: D2, sha256: SHA })).toBeUndefined();
+    expect(await codeOf(store.acceptance(A, { sha256: SHA.toUpperCase() }))).toBe('EXPORT_HASH_INVALID');
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ actor: 'x'.repeat(41) }, 'ACCEPTANCE_DETAILS_REQUIRED'],
+      [{ comment: '   ' }, 'ACCEPTANCE_DETAILS_REQUIRED'],
+      [{ comment: 'y'.repeat(501), draftId: 'bad' }, 'ACCEPTANCE_DETAILS_REQUIRED'],
+      [{ draftId: 'bad', taskId: 'bad' }, 'ACCEPTANCE_BINDING_INVALID'],
+      [{ sha256: 'b'.repeat(63) }, 'ACCEPTANCE_BINDING_INVALID'],
+      [{ taskId: 'bad' }, 'INVALID_TASK_ID'],
+      [{ taskId: T2 }, 'ACCEPTANCE_TASK_MISMATCH'],
+      [{ draftId: D2 }, 'ACCEPTANCE_TASK_MISMATCH'],
+    ];
+    for (const [change, code] of refusals)
+      expect(await codeOf(store.acceptExport(A, { ...input, ...change }))).toBe(code);
+  });
+});
+
+describe('damaged files', () => {
+  it('fail their operations and stay byte-identical', async () => {
+    await store.saveTask(A, task(T1));
+    const m = await store.addMaterial(A, { text: 'x' });
+    const cases: [string, string, (() => Promise<unknown>)[]][] = [
+      [
+        'history.json',
+        '[{"role":',
+        [() => store.history(A), () => store.appendHistory(A, { role: 'user', text: 'x' })],
+      ],
+      [
+        'materials.json',
+        '[{"id":"',
+        [
+          () => store.materials(A),
+          () => store.addMaterial(A, { text: 'x' }),
+          () => store.archiveMaterial(A, m.id),
+          () => store.readMaterial(A, m.id, { taskId: T1, draftId: D1 }),
+        ],
+      ],
+      [
+        'materials.json',
+        '{"not":"a list"}',
+        [
+          () => store.materials(A),
+          () => store.addMaterial(A, { text: 'x' }),
+          () => store.materialsForTask(A, T1, D1),
+        ],
+      ],
+      [
+        'receipts.json',
+        '{"req_1',
+        [
+          () => store.receipt(A, 'req_1'),
+          () => store.saveReceipt(A, 'req_2', { fingerprint: SHA, result: 1 }),
+        ],
+      ],
+      ['receipts.json', '[1,2]', [() => store.saveReceipt(A, 'req_2', { fingerprint: SHA, result: 1 })]],
+      ['mode.json', '\u0000\u0001', [() => store.getMode(A)]],
+      [
+        'acceptances.json',
+        '{"a":',
+        [
+          () => store.acceptance(A, { sha256: SHA }),
+          () => store.acceptExport(A, { taskId: T1, draftId: D1, sha256: SHA, actor: 'a', comment: 'b' }),
+        ],
+      ],
+      [
+        `tasks/${T1}.json`,
+        '{"id":',
+        [
+          () => store.task(A, T1),
+          () => store.currentTask(A),
+          () => store.acceptExport(A, { taskId: T1, draftId: D1, sha256: SHA, actor: 'a', comment: 'b' }),
+        ],
+      ],
+      [`tasks/${T1}.json`, '"just text"', [() => store.task(A, T1), () => store.currentTask(A)]],
+    ];
+    for (const [name, damage, operations] of cases) {
+      const before = await readFile(file(name), 'utf8').catch(() => undefined);
+      await writeFile(file(name), damage);
+      for (const operation of operations) await expect(operation()).rejects.toBeDefined();
+      expect(await readFile(file(name), 'utf8')).toBe(damage);
+      if (before === undefined) await rm(file(name));
+      else await writeFile(file(name), before);
+    }
+    expect(await readdir(accountDir())).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it('leaves the file as it was when an update is refused or yields nothing', async () => {
+    await store.writeJson(file('x.json'), { a: 1 });
+    expect(await codeOf(store.updateJson(file('x.json'), {}, () => undefined))).toBe('LOCAL_UPDATE_INVALID');
+    await expect(store.updateJson(file('x.json'), {}, () => Promise.reject(new Error('no')))).rejects.toThrow(
+      'no',
+    );
+    expect(await readFile(file('x.json'), 'utf8')).toBe('{"a":1}');
+    expect(() => store.fileFor(A, '../../b')).toThrow();
+    expect(store.fileFor(A, `tasks/${T1}`)).toBe(file(`tasks/${T1}.json`));
+  });
+});
+
+describe('migrateAccount', () => {
+  it('moves the whole account folder only when the new key has none', async () => {
+    expect(await store.migrateAccount(A, B)).toEqual({ migrated: false });
+    expect(await store.migrateAccount(A, A)).toEqual({ migrated: false });
+    await store.setMode(A, 'work');
+    await store.setMode(B, 'companion');
+    expect(await codeOf(store.migrateAccount(A, B))).toBe('LOCAL_ACCOUNT_CONFLICT');
+    expect([await store.getMode(A), await store.getMode(B)]).toEqual(['work', 'companion']);
+    await rm(accountDir(B), { recursive: true });
+    const pending = store.appendHistory(A, { role: 'user', text: 'queued before the move' });
+    expect(await store.migrateAccount(A, B)).toEqual({ migrated: true });
+    await pending;
+    expect([await store.getMode(B), (await store.history(B)).length]).toEqual(['work', 1]);
+    await expect(stat(accountDir(A))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,664 @@
+// The work store: what work mode remembers for one account on the local disk (history, materials,
+// tasks and the current-task pointer, receipts, mode, acceptances), under `work/v1/<accountKey>/`.
+// Every write goes through the atomic-write helper and the file's queue; reads take no queue and rely
+// on the atomic rename. A file that exists but cannot be read or parsed fails its operation and is
+// left exactly as it is.
+
+import type { Dirent } from 'node:fs';
+import { lstat, readFile, readdir, rename } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import type { AtomicWriteOptions } from '../lib/atomic-write.ts';
+import { compactJson, syncDir, writeFileAtomic } from '../lib/atomic-write.ts';
+import type { Clock, Random } from '../lib/clock.ts';
+import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
+import { codeOf, errorMaker } from '../lib/errors.ts';
+import { WriteQueue } from '../lib/write-queue.ts';
+import { ACCOUNT_KEY, ID_FORM } from '../lib/ids.ts';
+export { ACCOUNT_KEY, ID_FORM } from '../lib/ids.ts';
+
+export const MAX_MATERIAL_CHARS = 40000;
+export const MAX_ACTIVE_MATERIALS = 20;
+export const MAX_HISTORY = 60;
+export const MAX_RECEIPTS = 100;
+export const MAX_MATERIAL_NAME_CHARS = 120;
+export const MAX_MATERIAL_EXT_CHARS = 12;
+export const MAX_ACTOR_CHARS = 40;
+export const MAX_COMMENT_CHARS = 500;
+
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+const storeError = errorMaker();
+
+export type WorkMode = 'companion' | 'work';
+
+export interface HistoryEntry {
+  role: 'user' | 'assistant';
+  text: string;
+  requestId?: string;
+  taskId?: string;
+}
+
+export interface Receipt {
+  fingerprint: string;
+  result: unknown;
+}
+
+export interface MaterialRecord {
+  id: string;
+  name: string;
+  ext: string;
+  chars: number;
+  pages: number | null;
+  createdAt: string;
+  text: string;
+  taskId: string | null;
+  draftId: string | null;
+  attachedAt: string | null;
+  archivedAt?: string | null;
+}
+
+export type MaterialSummary = Omit<MaterialRecord, 'text'>;
+
+export interface MaterialInput {
+  name?: unknown;
+  ext?: unknown;
+  text?: unknown;
+  pages?: unknown;
+}
+
+export interface MaterialContext {
+  taskId?: unknown;
+  draftId?: unknown;
+}
+
+export interface AcceptanceRecord {
+  id: string;
+  taskId: string;
+  draftId: string;
+  sha256: string;
+  actor: string;
+  comment: string;
+  acceptedAt: string;
+}
+
+export interface AcceptanceInput {
+  taskId?: unknown;
+  draftId?: unknown;
+  sha256?: unknown;
+  actor?: unknown;
+  comment?: unknown;
+}
+
+/** The fields of a task record that the store itself looks at; the record is kept whole as saved. */
+export interface StoredTask {
+  id: string;
+  status?: string;
+  draftId?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface WorkStoreOptions {
+  clock?: Clock;
+  random?: Random;
+  /** Flush files and folders to the disk on every write (default true). */
+  fsync?: boolean;
+}
+
+export interface MigrationResult {
+  migrated: boolean;
+}
+
+const ERR = {
+  account: ['工作账号编号不对', 'INVALID_ACCOUNT_KEY'],
+  taskId: ['任务编号不对', 'INVALID_TASK_ID'],
+  mode: ['模式不对', 'INVALID_MODE'],
+  update: ['本地记录更新没有返回内容', 'LOCAL_UPDATE_INVALID'],
+  storage: ['本机工作记录格式不对', 'LOCAL_STORAGE_INVALID'],
+  materialInvalid: ['材料正文为空或超过40000字', 'MATERIAL_INVALID'],
+  materialLimitAdd: ['活跃材料已满20份 请先归档暂时不用的材料', 'MATERIAL_LIMIT'],
+  materialLimitRestore: ['活跃材料已满20份 请先归档另一份材料', 'MATERIAL_LIMIT'],
+  materialNotFound: ['这份材料不在当前账号里', 'MATERIAL_NOT_FOUND'],
+  materialActive: ['这项任务还在执行 完成或取消后再归档材料', 'MATERIAL_ACTIVE'],
+  materialNotAttached: ['这份材料还没有加入当前任务 请先明确授权', 'MATERIAL_NOT_ATTACHED'],
+  materialTaskMismatch: ['材料只能加入与当前稿绑定的任务', 'MATERIAL_TASK_MISMATCH'],
+  materialAlreadyAttached: ['这份材料已经加入另一项任务', 'MATERIAL_ALREADY_ATTACHED'],
+  hash: ['成品校验值不对', 'EXPORT_HASH_INVALID'],
+  acceptanceDetails: ['请由验收人填写称呼和验收意见', 'ACCEPTANCE_DETAILS_REQUIRED'],
+  acceptanceBinding: ['成品绑定或校验值不对', 'ACCEPTANCE_BINDING_INVALID'],
+  acceptanceTask: ['成品不属于当前账号的任务和文稿', 'ACCEPTANCE_TASK_MISMATCH'],
+  accountConflict: ['新旧账号在这台电脑都已有工作内容 为避免覆盖 本次没有迁移', 'LOCAL_ACCOUNT_CONFLICT'],
+} as const;
+
+function fail(which: keyof typeof ERR): never {
+  const [message, code] = ERR[which];
+  throw storeError(message, code);
+}
+
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && ID_FORM.test(value);
+}
+
+/** The id in the one letter case used for file names and comparisons, or empty text. */
+function idOf(value: unknown): string {
+  return isId(value) ? value.toLowerCase() : '';
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isActive(material: MaterialRecord): boolean {
+  return material.archivedAt === undefined || material.archivedAt === null;
+}
+
+function summaryOf(material: MaterialRecord): MaterialSummary {
+  const { text: _text, ...summary } = material;
+  return summary;
+}
+
+function timeOf(task: StoredTask): number {
+  const value = task.updatedAt || task.createdAt;
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function isInside(path: string, dir: string): boolean {
+  return path === dir || path.startsWith(dir + sep);
+}
+
+export class WorkStore {
+  readonly root: string;
+  private readonly queue = new WriteQueue();
+  private readonly clock: Clock;
+  private readonly random: Random;
+  private readonly writeOptions: AtomicWriteOptions;
+
+  constructor(userDataDir: string, options: WorkStoreOptions = {}) {
+    this.root = resolve(userDataDir, 'work', 'v1');
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? systemRandom;
+    this.writeOptions = { fsync: options.fsync ?? true, random: this.random };
+  }
+
+  // ---- primitives (also used by the work assets and the deliverable sets) ----
+
+  accountRoot(accountKey: string): string {
+    if (typeof accountKey !== 'string' || !ACCOUNT_KEY.test(accountKey)) fail('account');
+    return join(this.root, accountKey);
+  }
+
+  fileFor(accountKey: string, name: string): string {
+    const root = this.accountRoot(accountKey);
+    const file = resolve(root, `${name}.json`);
+    const inside = relative(root, file);
+    if (!inside || inside.startsWith('..') || resolve(root, inside) !== file) {
+      throw storeError('本机工作文件名不对', 'INVALID_STORE_PATH');
+    }
+    return file;
+  }
+
+  /** The parsed content, or `fallback` when the file does not exist; a damaged file is raised. */
+  async readJson<T = unknown>(file: string, fallback: T): Promise<T> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return fallback;
+      throw error;
+    }
+    return JSON.parse(text) as T;
+  }
+
+  async writeJsonImmediate(file: string, value: unknown): Promise<void> {
+    await writeFileAtomic(file, compactJson(value), this.writeOptions);
+  }
+
+  enqueue<T>(file: string, work: () => T | Promise<T>): Promise<T> {
+    return this.queue.enqueue(resolve(file), work);
+  }
+
+  writeJson(file: string, value: unknown): Promise<void> {
+    return this.enqueue(file, () => this.writeJsonImmediate(file, value));
+  }
+
+  /** Read-modify-write inside the file's queue: nothing else writes the file from the read to the rename. */
+  updateJson<T>(
+    file: string,
+    fallback: T,
+    updater: (current: T) => T | null | undefined | Promise<T | null | undefined>,
+  ): Promise<T> {
+    return this.enqueue(file, async () => {
+      const current = await this.readJson(file, fallback);
+      const next = await updater(current);
+      if (next === undefined || next === null) fail('update');
+      await this.writeJsonImmediate(file, next);
+      return next;
+    });
+  }
+
+  // ---- history ----
+
+  async history(accountKey: string): Promise<HistoryEntry[]> {
+    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'history'), []);
+    return Array.isArray(value) ? (value.slice(-MAX_HISTORY) as HistoryEntry[]) : [];
+  }
+
+  async appendHistory(accountKey: string, entry: HistoryEntry): Promise<HistoryEntry[]> {
+    const file = this.fileFor(accountKey, 'history');
+    return this.updateJson<unknown>(file, [], (current) => {
+      const list = (Array.isArray(current) ? current : []) as HistoryEntry[];
+      const requestId = entry?.requestId;
+      if (
+        requestId &&
+        list.some((e) => isPlainObject(e) && e.requestId === requestId && e.role === entry.role)
+      ) {
+        return list;
+      }
+      return [...list, entry].slice(-MAX_HISTORY);
+    }) as Promise<HistoryEntry[]>;
+  }
+
+  // ---- materials ----
+
+  private materialList(value: unknown): MaterialRecord[] {
+    if (!Array.isArray(value)) fail('storage');
+    return value as MaterialRecord[];
+  }
+
+  private async readMaterials(accountKey: string): Promise<MaterialRecord[]> {
+    return this.materialList(await this.readJson<unknown>(this.fileFor(accountKey, 'materials'), []));
+  }
+
+  async materials(
+    accountKey: string,
+    options: { includeArchived?: boolean } = {},
+  ): Promise<MaterialSummary[]> {
+    const list = await this.readMaterials(accountKey);
+    return list.filter((m) => options.includeArchived === true || isActive(m)).map(summaryOf);
+  }
+
+  async materialsForTask(accountKey: string, taskId: unknown, draftId: unknown): Promise<MaterialSummary[]> {
+    this.accountRoot(accountKey);
+    const task = idOf(taskId);
+    const draft = idOf(draftId);
+    if (!task || !draft) return [];
+    const list = await this.readMaterials(accountKey);
+    return list.filter((m) => m.taskId === task && m.draftId === draft).map(summaryOf);
+  }
+
+  async addMaterial(accountKey: string, input: MaterialInput): Promise<MaterialSummary> {
+    const file = this.fileFor(accountKey, 'materials');
+    const text = toText(input?.text);
+    if (!text.trim() || text.length > MAX_MATERIAL_CHARS) fail('materialInvalid');
+    const name = toText(input?.name);
+    const pages = input?.pages;
+    let added: MaterialRecord | undefined;
+    await this.updateJson<unknown>(file, [], (current) => {
+      const list = this.materialList(current);
+      if (list.filter(isActive).length >= MAX_ACTIVE_MATERIALS) fail('materialLimitAdd');
+      added = {
+        id: this.random.uuid(),
+        name: (name.trim() ? name : '未命名材料').slice(0, MAX_MATERIAL_NAME_CHARS),
+        ext: toText(input?.ext).slice(0, MAX_MATERIAL_EXT_CHARS),
+        chars: text.length,
+        pages: typeof pages === 'number' && Number.isSafeInteger(pages) && pages >= 0 ? pages : null,
+        createdAt: isoTime(this.clock.now()),
+        text,
+        taskId: null,
+        draftId: null,
+        attachedAt: null,
+      };
+      return [...list, added];
+    });
+    return summaryOf(added!);
+  }
+
+  /** Finds the material by id inside the update of `materials.json`, lets `change` act on it. */
+  private async changeMaterial(
+    accountKey: string,
+    id: unknown,
+    change: (material: MaterialRecord, list: MaterialRecord[]) => Promise<void> | void,
+  ): Promise<MaterialSummary> {
+    const file = this.fileFor(accountKey, 'materials');
+    const wanted = idOf(id);
+    let changed: MaterialRecord | undefined;
+    await this.updateJson<unknown>(file, [], async (current) => {
+      const list = this.materialList(current);
+      const material = wanted ? list.find((m) => m.id === wanted) : undefined;
+      if (!material) fail('materialNotFound');
+      await change(material, list);
+      changed = material;
+      return list;
+    });
+    return summaryOf(changed!);
+  }
+
+  archiveMaterial(accountKey: string, id: unknown): Promise<MaterialSummary> {
+    return this.changeMaterial(accountKey, id, async (material) => {
+      if (material.taskId) {
+        const task = await this.task(accountKey, material.taskId);
+        if (task && task.status === 'running') fail('materialActive');
+      }
+      material.archivedAt = isoTime(this.clock.now());
+    });
+  }
+
+  restoreMaterial(accountKey: string, id: unknown): Promise<MaterialSummary> {
+    return this.changeMaterial(accountKey, id, (material, list) => {
+      if (isActive(material)) return;
+      if (list.filter(isActive).length >= MAX_ACTIVE_MATERIALS) fail('materialLimitRestore');
+      material.archivedAt = null;
+    });
+  }
+
+  /**
+   * The full material named by id or name, looked for only among the materials attached to the
+   * context's task and draft (an id match first, then the first name match in file order). A material
+   * of the account that exists but is not attached there is refused as not attached.
+   */
+  async readMaterial(
+    accountKey: string,
+    idOrName: unknown,
+    context: MaterialContext,
+  ): Promise<MaterialRecord> {
+    const list = await this.readMaterials(accountKey);
+    const wanted = typeof idOrName === 'string' ? idOrName : '';
+    if (!wanted) fail('materialNotFound');
+    const wantedId = idOf(wanted);
+    const task = idOf(context?.taskId);
+    const draft = idOf(context?.draftId);
+    const attached = task && draft ? list.filter((m) => m.taskId === task && m.draftId === draft) : [];
+    const found =
+      (wantedId ? attached.find((m) => m.id === wantedId) : undefined) ??
+      attached.find((m) => m.name === wanted);
+    if (found) return found;
+    if (list.some((m) => (wantedId && m.id === wantedId) || m.name === wanted)) fail('materialNotAttached');
+    fail('materialNotFound');
+  }
+
+  async attachMaterial(accountKey: string, id: unknown, context: MaterialContext): Promise<MaterialSummary> {
+    this.accountRoot(accountKey);
+    if (!isPlainObject(context)) fail('materialTaskMismatch');
+    const taskId = context.taskId;
+    const task =
+      taskId === undefined || taskId === null || taskId === ''
+        ? undefined
+        : await this.task(accountKey, taskId);
+    const draft = idOf(context.draftId);
+    if (!task || !draft || idOf(task.draftId) !== draft) fail('materialTaskMismatch');
+    const boundTask = idOf(taskId);
+    return this.changeMaterial(accountKey, id, (material) => {
+      if (material.taskId && (material.taskId !== boundTask || material.draftId !== draft)) {
+        fail('materialAlreadyAttached');
+      }
+      material.taskId = boundTask;
+      material.draftId = draft;
+      if (!material.attachedAt) material.attachedAt = isoTime(this.clock.now());
+    });
+  }
+
+  // ---- tasks ----
+
+  private taskFile(accountKey: string, taskId: string): string {
+    return join(this.accountRoot(accountKey), 'tasks', `${taskId}.json`);
+  }
+
+  /** The task record as stored, or nothing when `taskId` is empty or no such file exists. */
+  async task<T extends StoredTask = StoredTask>(accountKey: string, taskId: unknown): Promise<T | undefined> {
+    this.accountRoot(accountKey);
+    if (taskId === undefined || taskId === null || taskId === '') return undefined;
+    const id = idOf(taskId);
+    if (!id) fail('taskId');
+    const value = await this.readJson<unknown>(this.taskFile(accountKey, id), undefined);
+    if (value === undefined) return undefined;
+    if (!isPlainObject(value)) fail('storage');
+    return value as unknown as T;
+  }
+
+  /** Writes the record unchanged, then the pointer; each through its own queue. */
+  async saveTask<T extends StoredTask>(accountKey: string, task: T): Promise<T> {
+    this.accountRoot(accountKey);
+    const id = isPlainObject(task) ? idOf(task.id) : '';
+    if (!id) fail('taskId');
+    await this.writeJson(this.taskFile(accountKey, id), task);
+    await this.writeJson(this.fileFor(accountKey, 'current-task'), { id });
+    return task;
+  }
+
+  async currentTask<T extends StoredTask = StoredTask>(accountKey: string): Promise<T | undefined> {
+    const root = this.accountRoot(accountKey);
+    let pointer = '';
+    try {
+      const value = await this.readJson<unknown>(this.fileFor(accountKey, 'current-task'), undefined);
+      pointer = isPlainObject(value) ? idOf(value.id) : '';
+    } catch {
+      pointer = '';
+    }
+    let candidate: T | undefined;
+    let candidateTime = -1;
+    if (pointer) {
+      candidate = await this.task<T>(accountKey, pointer);
+      if (candidate) candidateTime = timeOf(candidate);
+    }
+    let entries: Dirent[] = [];
+    try {
+      entries = await readdir(join(root, 'tasks'), { withFileTypes: true });
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      if (!entry.isFile() || name.startsWith('._') || !name.endsWith('.json')) continue;
+      // Only names that are task ids are tasks; any other .json file is not ours to read.
+      const stem = idOf(name.slice(0, -'.json'.length));
+      if (!stem || (candidate && stem === pointer)) continue;
+      const task = await this.task<T>(accountKey, stem);
+      if (!task) continue;
+      const time = timeOf(task);
+      if (time > candidateTime) {
+        candidate = task;
+        candidateTime = time;
+      }
+    }
+    return candidate;
+  }
+
+  // ---- receipts ----
+  // Receipts are kept in the order each request id was first stored. A plain object would put ids
+  // made only of digits first and would confuse ids such as "constructor" with its own members, so
+  // the file is read into a Map in the order of its text and written back in that order.
+
+  /** The receipts file's entries in file order, each value as its JSON text. */
+  private async readReceipts(file: string): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return new Map();
+      throw error;
+    }
+    if (!isPlainObject(JSON.parse(text))) fail('storage');
+    // A repeated name keeps its first place and its last value, as JSON.parse reads it.
+    return new Map(topLevelEntries(text));
+  }
+
+  async receipt(accountKey: string, requestId: string): Promise<Receipt | undefined> {
+    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'receipts'), {});
+    if (!isPlainObject(value)) fail('storage');
+    const key = String(requestId);
+    return Object.hasOwn(value, key) ? (value[key] as Receipt) : undefined;
+  }
+
+  async saveReceipt(accountKey: string, requestId: string, result: Receipt): Promise<void> {
+    const file = this.fileFor(accountKey, 'receipts');
+    const key = String(requestId);
+    const value = compactJson(result === undefined ? null : result);
+    await this.enqueue(file, async () => {
+      const receipts = await this.readReceipts(file);
+      receipts.set(key, value);
+      for (const oldest of receipts.keys()) {
+        if (receipts.size <= MAX_RECEIPTS) break;
+        receipts.delete(oldest);
+      }
+      const parts: string[] = [];
+      for (const [id, text] of receipts) parts.push(`${JSON.stringify(id)}:${text}`);
+      await writeFileAtomic(file, `{${parts.join(',')}}`, this.writeOptions);
+    });
+  }
+
+  // ---- mode ----
+
+  async getMode(accountKey: string): Promise<WorkMode | undefined> {
+    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'mode'), undefined);
+    const mode = isPlainObject(value) ? value.mode : undefined;
+    return mode === 'companion' || mode === 'work' ? mode : undefined;
+  }
+
+  async setMode(accountKey: string, mode: unknown): Promise<void> {
+    const file = this.fileFor(accountKey, 'mode');
+    if (mode !== 'companion' && mode !== 'work') fail('mode');
+    await this.writeJson(file, { mode });
+  }
+
+  // ---- acceptances ----
+
+  private acceptanceTable(value: unknown): Record<string, AcceptanceRecord> {
+    if (!isPlainObject(value)) fail('storage');
+    return value as Record<string, AcceptanceRecord>;
+  }
+
+  async acceptance(
+    accountKey: string,
+    binding: { taskId?: unknown; draftId?: unknown; sha256?: unknown },
+  ): Promise<AcceptanceRecord | undefined> {
+    const file = this.fileFor(accountKey, 'acceptances');
+    const sha256 = binding?.sha256;
+    if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) fail('hash');
+    const table = this.acceptanceTable(await this.readJson<unknown>(file, {}));
+    const record = Object.hasOwn(table, sha256) ? table[sha256] : undefined;
+    if (!record) return undefined;
+    const same = (stored: unknown, given: unknown): boolean =>
+      typeof stored === 'string' && typeof given === 'string' && stored.toLowerCase() === given.toLowerCase();
+    return same(record.taskId, binding.taskId) && same(record.draftId, binding.draftId) ? record : undefined;
+  }
+
+  async acceptExport(accountKey: string, input: AcceptanceInput): Promise<AcceptanceRecord> {
+    const file = this.fileFor(accountKey, 'acceptances');
+    const actor = toText(input?.actor).trim();
+    const comment = toText(input?.comment).trim();
+    if (!actor || actor.length > MAX_ACTOR_CHARS || !comment || comment.length > MAX_COMMENT_CHARS) {
+      fail('acceptanceDetails');
+    }
+    const draftId = idOf(input.draftId);
+    const sha256 = input.sha256;
+    if (!draftId || typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) fail('acceptanceBinding');
+    const task = await this.task(accountKey, input.taskId);
+    if (!task || idOf(task.draftId) !== draftId) fail('acceptanceTask');
+    const record: AcceptanceRecord = {
+      id: this.random.uuid(),
+      taskId: task.id,
+      draftId,
+      sha256,
+      actor,
+      comment,
+      acceptedAt: isoTime(this.clock.now()),
+    };
+    await this.updateJson<unknown>(file, {}, (current) => {
+      const table = this.acceptanceTable(current);
+      table[sha256] = record;
+      return table;
+    });
+    return record;
+  }
+
+  // ---- account migration ----
+
+  /** Moves the whole account folder to the new key; refuses when the new key has one already. */
+  async migrateAccount(fromAccountKey: string, toAccountKey: string): Promise<MigrationResult> {
+    const from = this.accountRoot(fromAccountKey);
+    const to = this.accountRoot(toAccountKey);
+    if (from === to) return { migrated: false };
+    // Let queued writes of either account land before the folder moves under them.
+    await this.queue.settled((key) => isInside(key, from) || isInside(key, to));
+    if (!(await exists(from))) return { migrated: false };
+    if (await exists(to)) fail('accountConflict');
+    await rename(from, to);
+    if (this.writeOptions.fsync) await syncDir(this.root);
+    return { migrated: true };
+  }
+}
+
+/** The top-level members of a valid JSON object text, in written order: name and value text. */
+export function topLevelEntries(text: string): [string, string][] {
+  const entries: [string, string][] = [];
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return entries;
+  i = skipSpace(text, i + 1);
+  while (i < text.length && text[i] === '"') {
+    const end = stringEnd(text, i);
+    const name = JSON.parse(text.slice(i, end)) as string;
+    const start = skipSpace(text, skipSpace(text, end) + 1); // past the colon
+    i = valueEnd(text, start);
+    entries.push([name, text.slice(start, i).trimEnd()]);
+    i = skipSpace(text, i);
+    if (text[i] !== ',') break;
+    i = skipSpace(text, i + 1);
+  }
+  return entries;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t'))
+    i += 1;
+  return i;
+}
+
+/** The index after the closing quote of the string that opens at `i`. */
+function stringEnd(text: string, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let slashes = 0;
+    for (let j = quote - 1; text[j] === '\\'; j -= 1) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The index after the value that starts at or after `i` (a valid JSON value). */
+function valueEnd(text: string, i: number): number {
+  let depth = 0;
+  i = skipSpace(text, i);
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      i = stringEnd(text, i);
+      if (depth === 0) return i;
+      continue;
+    }
+    if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') {
+      if (depth === 0) return i;
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    } else if (c === ',' && depth === 0) return i;
+    i += 1;
+  }
+  return i;
+}
