@@ -74,7 +74,10 @@ function attachArgs(parent: string | undefined): string[] {
 }
 
 /** The user's documents folder: the desktop's own setting, else ~/Documents, else the home folder. */
-export function documentsFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+export function documentsFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home = env.HOME || os.homedir(),
+): string {
   const isDir = (dir: string) => {
     try {
       return statSync(dir).isDirectory();
@@ -100,11 +103,13 @@ export function documentsFolder(env: NodeJS.ProcessEnv = process.env, home = os.
 }
 
 /**
- * Finds the X11 top-level window of a process (its largest viewable window carrying the process id),
- * so a dialog can be attached to it. Runs the system Python with Xlib through ctypes.
+ * Xlib through the system Python's ctypes. "find PID" prints the largest viewable top-level window
+ * carrying the process id (a browser's main window). "attach PID PARENT" waits for the first window
+ * of the process (a dialog that is coming up), marks it as a dialog of PARENT and raises it: the
+ * desktop's file chooser leaves that hint out even when it is asked to attach itself.
  */
-const X11_WINDOW_SCRIPT = `
-import ctypes, sys
+const X11_SCRIPT = `
+import ctypes, os, sys, time
 x = ctypes.cdll.LoadLibrary('libX11.so.6')
 V, U, I, P = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.POINTER
 x.XOpenDisplay.restype = V; x.XOpenDisplay.argtypes = [ctypes.c_char_p]
@@ -112,6 +117,9 @@ x.XDefaultRootWindow.restype = U; x.XDefaultRootWindow.argtypes = [V]
 x.XInternAtom.restype = U; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
 x.XQueryTree.argtypes = [V, U, P(U), P(U), P(P(U)), P(ctypes.c_uint)]
 x.XGetWindowProperty.argtypes = [V, U, U, ctypes.c_long, ctypes.c_long, I, U, P(U), P(I), P(U), P(U), P(P(ctypes.c_ubyte))]
+x.XSetTransientForHint.argtypes = [V, U, U]
+x.XRaiseWindow.argtypes = [V, U]
+x.XFlush.argtypes = [V]
 x.XFree.argtypes = [V]
 class A(ctypes.Structure):
     _fields_ = [('x', I), ('y', I), ('w', I), ('h', I), ('bw', I), ('depth', I), ('visual', V), ('root', U),
@@ -122,9 +130,8 @@ x.XGetWindowAttributes.argtypes = [V, U, P(A)]
 d = x.XOpenDisplay(None)
 if not d:
     sys.exit(0)
-want = int(sys.argv[1])
 atom = x.XInternAtom(d, b'_NET_WM_PID', 0)
-def pid(w):
+def pid_of(w):
     t, f, n, a, data = U(), I(), U(), U(), P(ctypes.c_ubyte)()
     if x.XGetWindowProperty(d, w, atom, 0, 1, 0, 0, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data:
         return None
@@ -132,54 +139,86 @@ def pid(w):
         return ctypes.cast(data, P(U))[0] if f.value == 32 and n.value == 1 else None
     finally:
         x.XFree(data)
-best = (0, 0)
-def walk(w, depth):
-    global best
-    r, p, kids, n = U(), U(), P(U)(), ctypes.c_uint()
-    if not x.XQueryTree(d, w, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)):
-        return
-    ids = [kids[i] for i in range(n.value)]
-    if kids:
-        x.XFree(kids)
-    for k in ids:
-        a = A()
-        if x.XGetWindowAttributes(d, k, ctypes.byref(a)) and a.map_state == 2 and not a.override and pid(k) == want:
-            if a.w * a.h > best[1]:
-                best = (k, a.w * a.h)
-        if depth < 3:
-            walk(k, depth + 1)
-walk(x.XDefaultRootWindow(d), 0)
-if best[0]:
-    print(best[0])
+def largest(want):
+    best = [0, 0]
+    def walk(w, depth):
+        r, p, kids, n = U(), U(), P(U)(), ctypes.c_uint()
+        if not x.XQueryTree(d, w, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)):
+            return
+        ids = [kids[i] for i in range(n.value)]
+        if kids:
+            x.XFree(kids)
+        for k in ids:
+            a = A()
+            if x.XGetWindowAttributes(d, k, ctypes.byref(a)) and a.map_state == 2 and not a.override and pid_of(k) == want:
+                if a.w * a.h > best[1]:
+                    best[0], best[1] = k, a.w * a.h
+            if depth < 3:
+                walk(k, depth + 1)
+    walk(x.XDefaultRootWindow(d), 0)
+    return best[0]
+if sys.argv[1] == 'find':
+    found = largest(int(sys.argv[2]))
+    if found:
+        print(found)
+elif sys.argv[1] == 'attach':
+    dialog, parent = int(sys.argv[2]), int(sys.argv[3])
+    for _ in range(300):
+        try:
+            os.kill(dialog, 0)
+        except OSError:
+            break
+        found = largest(dialog)
+        if found:
+            x.XSetTransientForHint(d, found, parent)
+            x.XRaiseWindow(d, found)
+            x.XFlush(d)
+            print(found)
+            break
+        time.sleep(0.05)
 `;
 
-/** The X11 window id (decimal) of a process's main window, or undefined where there is none. */
-export function x11WindowOfProcess(pid: number, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  if (process.platform !== 'linux' || !env.DISPLAY) return Promise.resolve(undefined);
+/** Runs the Xlib helper; answers what it printed (empty text when it could not run). */
+function runX11(args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string> {
+  if (process.platform !== 'linux' || !env.DISPLAY) return Promise.resolve('');
   return new Promise((resolve) => {
     let out = '';
     let child: ChildProcess;
     try {
-      child = spawn('python3', ['-I', '-c', X11_WINDOW_SCRIPT, String(pid)], {
+      child = spawn('python3', ['-I', '-c', X11_SCRIPT, ...args], {
         env,
         stdio: ['ignore', 'pipe', 'ignore'],
       });
     } catch {
-      resolve(undefined);
+      resolve('');
       return;
     }
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.on('error', () => {
       clearTimeout(timer);
-      resolve(undefined);
+      resolve('');
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      const id = out.trim();
-      resolve(code === 0 && /^\d+$/.test(id) ? id : undefined);
+      resolve(code === 0 ? out.trim() : '');
     });
   });
+}
+
+/** The X11 window id (decimal) of a process's main window, or undefined where there is none. */
+export async function x11WindowOfProcess(pid: number, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const id = await runX11(['find', String(pid)], env, 3000);
+  return /^\d+$/.test(id) ? id : undefined;
+}
+
+/** Marks the coming window of a dialog process as a dialog of `parent` (an X11 window id). */
+export async function attachDialogWindow(
+  dialogPid: number,
+  parent: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  await runX11(['attach', String(dialogPid), parent], env, 20000);
 }
 
 /** The process id of the browser that shows a window, found by its profile folder. */
@@ -195,8 +234,9 @@ export function browserProcessOf(profileDir: string): number | undefined {
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(flag) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+      // Chromium rewrites its process title, so its arguments may stand in one text, spaces between.
+      const line = ` ${readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
+      if (line.includes(` ${flag} `) && !line.includes(' --type=')) return Number(name);
     } catch {
       // a process that ended meanwhile
     }
@@ -270,7 +310,7 @@ export class SystemDialogs implements NativeDialogs {
     this.busy = true;
     try {
       const parent = window && this.options.parentOf ? await this.options.parentOf(window) : undefined;
-      const run = await this.spawnDialog(argsFor(parent));
+      const run = await this.spawnDialog(argsFor(parent), parent);
       if (run.code === 0) return run;
       if (/cannot open display/i.test(run.stderr))
         throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
@@ -283,13 +323,14 @@ export class SystemDialogs implements NativeDialogs {
     }
   }
 
-  private spawnDialog(args: string[]): Promise<DialogRun> {
+  private spawnDialog(args: string[], parent: string | undefined): Promise<DialogRun> {
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.command ?? 'zenity', args, {
         env: this.env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.current = child;
+      if (parent && child.pid !== undefined) void attachDialogWindow(child.pid, parent, this.env);
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
