@@ -53,6 +53,7 @@ function countingCaptures(inner: RenderBrowser) {
             return page.capturePng(region);
           },
           paints: () => page.paints(),
+          waitForPaint: (count, timeoutMs) => page.waitForPaint(count, timeoutMs),
           resize: (width, height) => page.resize(width, height),
           evaluate: (expression) => page.evaluate(expression),
         };
@@ -307,6 +308,7 @@ describe('the poster', () => {
             ...page,
             load: (html) => page.load(html),
             paints: () => page.paints(),
+            waitForPaint: (count, timeoutMs) => page.waitForPaint(count, timeoutMs),
             resize: (w, h) => page.resize(w, h),
             printPdf: () => page.printPdf(),
             evaluate: (e) => page.evaluate(e),

@@ -129,14 +129,15 @@ export class PdfPrinter {
 
   private async capturePoster(page: RenderPage, html: string): Promise<Buffer> {
     await page.load(html);
-    for (let look = 0; look < FIRST_PAINT_LOOKS && page.paints() === 0; look += 1) await sleep(POLL_MS);
+    // The first paint, for at most five seconds (50 looks of 100 ms, answered as soon as it comes).
+    await page.waitForPaint(0, FIRST_PAINT_LOOKS * POLL_MS);
     let png = await page.capturePng();
     if (png.length < BLANK_FRAME_BYTES) {
       // A frame of background only: make the page paint anew and capture again.
       const before = page.paints();
       await page.resize(POSTER_PIXELS.width, POSTER_PIXELS.height + 1);
       await page.resize(POSTER_PIXELS.width, POSTER_PIXELS.height);
-      for (let look = 0; look < NUDGE_PAINT_LOOKS && page.paints() <= before; look += 1) await sleep(POLL_MS);
+      await page.waitForPaint(before, NUDGE_PAINT_LOOKS * POLL_MS);
       await sleep(AFTER_NUDGE_MS);
       png = await page.capturePng();
     }

@@ -91,6 +91,8 @@ function renderProfile(): string {
 export class ChromiumRenderBrowser implements RenderBrowser {
   private launching: Promise<Browser> | undefined;
   private closed = false;
+  private spare: { browser: Browser; page: Promise<FreshPage> } | undefined;
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(private readonly options: ChromiumRenderBrowserOptions = {}) {}
 
@@ -148,17 +150,11 @@ export class ChromiumRenderBrowser implements RenderBrowser {
 
   async run<T>(options: RenderJobOptions, job: (page: RenderPage) => Promise<T>): Promise<T> {
     const browser = await this.browser();
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      deviceScaleFactor: 1,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      locale: 'zh-CN',
-    });
+    const { context, page } = await this.freshPage(browser);
     let timer: NodeJS.Timeout | undefined;
     try {
       const work = (async () => {
-        const page = await openPage(context);
+        await page.resize(options.width, options.height);
         if (options.countPaints) await page.countPaints();
         return job(page);
       })();
@@ -170,17 +166,78 @@ export class ChromiumRenderBrowser implements RenderBrowser {
       return await Promise.race([work, limit]);
     } finally {
       clearTimeout(timer);
-      await context.close().catch(() => undefined);
+      // Destroyed at once; the caller need not wait for the browser to finish tearing it down.
+      const closing = context.close().catch(() => undefined);
+      this.closing.add(closing);
+      void closing.then(() => this.closing.delete(closing));
+      this.prepareSpare(browser);
     }
+  }
+
+  /**
+   * A page in a context that nothing has used yet. One is made ahead of time, after each job, so that
+   * the next job does not wait for the browser to start the page's process; each serves one job only.
+   */
+  private async freshPage(browser: Browser): Promise<FreshPage> {
+    const ready = this.spare;
+    this.spare = undefined;
+    const fresh = ready && ready.browser === browser ? await ready.page.catch(() => undefined) : undefined;
+    if (!fresh && ready) void ready.page.then((unused) => unused.context.close()).catch(() => undefined);
+    return fresh ?? preparePage(browser);
+  }
+
+  /** Makes the page for the next job once this one is done (not during it: it would slow it down). */
+  private prepareSpare(browser: Browser): void {
+    if (this.closed || this.spare || !browser.isConnected()) return;
+    const page = preparePage(browser);
+    page.catch(() => undefined);
+    this.spare = { browser, page };
+  }
+
+  /** Resolves once the pages of finished jobs are gone and the next job's page is ready. */
+  async settled(): Promise<void> {
+    await Promise.all(this.closing);
+    await this.spare?.page.catch(() => undefined);
+  }
+
+  /** The warm Playwright browser itself, for benchmarks that measure against bare calls in it. */
+  playwrightBrowser(): Promise<Browser> {
+    return this.browser();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    const spare = this.spare;
+    this.spare = undefined;
     const launching = this.launching;
     this.launching = undefined;
+    await spare?.page.then((unused) => unused.context.close()).catch(() => undefined);
+    await Promise.all(this.closing);
     if (!launching) return;
     const browser = await launching.catch(() => undefined);
     await browser?.close().catch(() => undefined);
+  }
+}
+
+interface FreshPage {
+  context: BrowserContext;
+  page: ChromiumRenderPage;
+}
+
+/** A new in-memory context at scale 1 with one guarded page. */
+async function preparePage(browser: Browser): Promise<FreshPage> {
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 600 },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    locale: 'zh-CN',
+  });
+  try {
+    return { context, page: await openPage(context) };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
   }
 }
 
@@ -200,6 +257,7 @@ async function openPage(context: BrowserContext): Promise<ChromiumRenderPage> {
 class ChromiumRenderPage implements RenderPage {
   private painted = 0;
   private counting: Promise<void> | undefined;
+  private readonly paintWaiters = new Set<() => void>();
   /** The HTML that the next load serves, once. */
   private pending: string | undefined;
 
@@ -248,6 +306,7 @@ class ChromiumRenderPage implements RenderPage {
     this.counting ??= (async () => {
       this.cdp.on('Page.screencastFrame', (event: { sessionId: number }) => {
         this.painted += 1;
+        for (const wake of [...this.paintWaiters]) wake();
         void this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       });
       await this.cdp.send('Page.startScreencast', {
@@ -306,6 +365,22 @@ class ChromiumRenderPage implements RenderPage {
 
   paints(): number {
     return this.painted;
+  }
+
+  waitForPaint(count: number, timeoutMs: number): Promise<boolean> {
+    if (this.painted > count) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (painted: boolean) => {
+        clearTimeout(timer);
+        this.paintWaiters.delete(wake);
+        resolve(painted);
+      };
+      const wake = () => {
+        if (this.painted > count) done(true);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.paintWaiters.add(wake);
+    });
   }
 
   async resize(width: number, height: number): Promise<void> {

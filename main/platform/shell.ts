@@ -126,6 +126,8 @@ export interface RenderPage {
   capturePng(region?: Region): Promise<Buffer>;
   /** How many frames the page has painted since it was made (counted when the job asked for it). */
   paints(): number;
+  /** Resolves true as soon as more than `count` frames have been painted, false after `timeoutMs`. */
+  waitForPaint(count: number, timeoutMs: number): Promise<boolean>;
   /** Gives the page's content area a new size. */
   resize(width: number, height: number): Promise<void>;
   /** Evaluates an expression in the page and answers its JSON-like value (measurements). */
