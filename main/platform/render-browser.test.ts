@@ -58,6 +58,7 @@ describe('the render browser', () => {
       }),
     ).rejects.toBeInstanceOf(RenderTimeoutError);
 
+    await browser.settled();
     for (const page of kept) await expect(page.evaluate('1')).rejects.toThrow();
   });
 
