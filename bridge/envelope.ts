@@ -11,14 +11,21 @@ export interface GateResult {
   current?: unknown;
 }
 
-/** True for an answer that is a failed request's result record. */
+const RESULT_MEMBERS = new Set(['error', 'code', 'current']);
+
+/**
+ * True for an answer that is a failed request's result record: a non-empty `error` text, a `code`
+ * text and nothing else beside `current`. A successful answer may carry an `error` of its own (a task
+ * record keeps the message of its last failed request) and is never mistaken for a failure.
+ */
 export function isFailedAnswer(answer: unknown): answer is GateResult {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const record = answer as { error?: unknown; code?: unknown };
   return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    !Array.isArray(answer) &&
-    typeof (answer as { error?: unknown }).error === 'string' &&
-    (answer as { error: string }).error !== ''
+    typeof record.error === 'string' &&
+    record.error !== '' &&
+    typeof record.code === 'string' &&
+    Object.keys(answer).every((member) => RESULT_MEMBERS.has(member))
   );
 }
 

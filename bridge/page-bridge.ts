@@ -4,6 +4,7 @@
 
 import { BRIDGE_GLOBAL, BRIDGE_TEXT, EVENTS, OPERATIONS, type EventName } from './contract.ts';
 import { encodeEnvelope, isFailedAnswer } from './envelope.ts';
+import { REQUEST_TOO_LARGE, exceedsRequestSize } from './request-size.ts';
 
 export interface BridgeConfig {
   /** The core's binding function on the window. */
@@ -23,8 +24,19 @@ export function createBridge(config: BridgeConfig, scope: Record<string, unknown
     return (binding as CoreCall)(channel, payload);
   };
 
+  const refusal = (error: string, code: string) => new Error(encodeEnvelope({ error, code }));
+
+  // A request larger than any legitimate one is refused here, before it is encoded and sent, so the
+  // core never reads it. A request that cannot be sent at all (a value the crossing cannot encode,
+  // the core gone) fails with the general coded error, never with the transport's own words.
   const request = async (channel: string, payload: unknown): Promise<unknown> => {
-    const answer = await call(channel, payload);
+    if (exceedsRequestSize(payload)) throw refusal(...REQUEST_TOO_LARGE);
+    let answer: unknown;
+    try {
+      answer = await call(channel, payload);
+    } catch {
+      throw refusal(BRIDGE_TEXT.fallbackMessage, BRIDGE_TEXT.fallbackCode);
+    }
     if (isFailedAnswer(answer)) throw new Error(encodeEnvelope(answer));
     return answer;
   };

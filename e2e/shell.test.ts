@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBridgeError } from '../bridge/envelope.ts';
 import { PHYSICAL_ORIGIN } from '../main/platform/chromium-shell.ts';
 import { distRoot, launchApp, until, type Harness } from './harness.ts';
 import { clickCloseButton, pressKeys } from './x11.ts';
@@ -220,7 +221,13 @@ describe('the guarded window', () => {
       frame.remove();
       return { name: main.name, testMode: main.testMode, refused };
     });
-    expect(answers).toEqual({ name: '岚栖', testMode: true, refused: '请求来源不受信任' });
+    const { refused, ...rest } = answers;
+    expect(rest).toEqual({ name: '岚栖', testMode: true });
+    // The refusal is a coded answer like every other failure.
+    expect(decodeBridgeError(new Error(refused))).toMatchObject({
+      message: '请求来源不受信任',
+      code: 'UNTRUSTED_SENDER',
+    });
   });
 
   it('opens at 1280 by 800 and holds its minimum size of 960 by 640', async () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,4 +35,43 @@ describe('start-up failure', () => {
       }
     },
   );
+});
+
+describe('a data folder that cannot be written', () => {
+  const root = process.getuid?.() === 0;
+  /** Makes the folder read-only: a read-only tmpfs as root (root ignores permissions), else mode 0500. */
+  function lockFolder(dir: string): (() => void) | undefined {
+    if (!root) {
+      execFileSync('chmod', ['500', dir]);
+      return () => execFileSync('chmod', ['700', dir]);
+    }
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,ro', 'tmpfs', dir], { stdio: 'ignore' });
+      return () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    } catch {
+      return undefined;
+    }
+  }
+
+  it('ends the start with a Chinese line that says so, code 1 and no window', async (context) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-start-ro-'));
+    const unlock = lockFolder(userData);
+    if (!unlock) {
+      rmSync(userData, { recursive: true, force: true });
+      context.skip();
+      return;
+    }
+    try {
+      const { code, stderr } = await runProgram(testEnv(userData));
+      expect(code).toBe(1);
+      expect(stderr).toMatch(
+        /^岚栖启动失败: 数据文件夹不能写入 请检查它的权限和磁盘空间 \((EROFS|EACCES)\)$/m,
+      );
+      expect(stderr).not.toContain(userData);
+      expect(existsSync(path.join(userData, 'chromium'))).toBe(false);
+    } finally {
+      unlock();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Builds the program into dist/: the core (dist/main.js), the bridge script (dist/bridge.js), the page
-// (dist/renderer/ with its bundled app.js), and the shipped folders beside the core (skills/,
-// local-model/). `--packaged` builds a package (real-service mode by default).
+// (dist/renderer/ with its bundled app.js and, in assets/, the document workbench with its readers and
+// writers), and the shipped folders beside the core (skills/, local-model/). `--packaged` builds a
+// package (real-service mode by default).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +17,20 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+const pageScript = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
+const assets = path.join(dist, 'renderer/assets');
+const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+// The document workbench's readers and writers, each a page script of its own that sets one global,
+// loaded in this order before the workbench: the DOCX-to-text reader, the PDF text reader, the DOCX
+// writer, the PPTX writer. The PDF reader is its legacy build, which carries what older Chromium
+// versions lack.
+const vendorScripts = [
+  ['renderer/workbench/vendor/mammoth.ts', 'mammoth.js'],
+  ['renderer/workbench/vendor/pdfjs.ts', 'pdf.js'],
+  ['renderer/workbench/vendor/docx.ts', 'docx.js'],
+  ['renderer/workbench/vendor/pptxgen.ts', 'pptxgen.js'],
+];
 
 await Promise.all([
   build({
@@ -37,18 +53,38 @@ await Promise.all([
     target: 'chrome120',
   }),
   build({
-    ...common,
+    ...pageScript,
     entryPoints: [path.join(root, 'renderer/app/main.ts')],
     outfile: path.join(dist, 'renderer/app.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
+  }),
+  ...vendorScripts.map(([entry, out]) =>
+    build({
+      ...pageScript,
+      sourcemap: false,
+      minify: true,
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(assets, out),
+      alias: { 'pdfjs-dist': path.join(pdfjsRoot, 'legacy/build/pdf.mjs') },
+    }),
+  ),
+  build({
+    ...pageScript,
+    entryPoints: [path.join(root, 'renderer/workbench/page.ts')],
+    outfile: path.join(assets, 'lanqi-workbench.js'),
   }),
 ]);
 
-// The page's static files: everything in renderer/ except the page script's sources.
+// The PDF reader's worker and its packed character maps for Chinese, Japanese and Korean fonts, served
+// from the page's own assets.
+cpSync(path.join(pdfjsRoot, 'legacy/build/pdf.worker.min.mjs'), path.join(assets, 'pdf.worker.mjs'));
+cpSync(path.join(pdfjsRoot, 'cmaps'), path.join(assets, 'cmaps'), {
+  recursive: true,
+  filter: (src) => !src.includes('.') || src.endsWith('.bcmap'),
+});
+
+// The page's static files: everything in renderer/ except the page script's and workbench's sources.
 for (const name of readdirSync(path.join(root, 'renderer'))) {
-  if (name === 'app' || name.endsWith('.ts')) continue;
+  if (name === 'app' || name === 'workbench' || name.endsWith('.ts')) continue;
   cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name), { recursive: true });
 }
 for (const [from, to] of [

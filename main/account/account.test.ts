@@ -1,5 +1,6 @@
 import type * as FsPromises from 'node:fs/promises';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -30,6 +31,7 @@ import {
 } from './account.ts';
 import { AccountProtocolTransport } from '../service/account-protocol.ts';
 import { DEMO_SIGN_IN_CODE } from '../lib/build-settings.ts';
+import { publicFailure } from '../lib/failures.ts';
 import { memoryLogger } from '../lib/log.ts';
 import { MemorySecretBox } from '../platform/memory-secret-box.ts';
 import { SEAL_OVERHEAD, type SecretBox } from '../platform/secret-box.ts';
@@ -181,6 +183,40 @@ describe('the session file', () => {
         code: 'ACCOUNT_STORAGE_INVALID',
       });
       expect((await stat(sessionPath())).size).toBe(size); // a damaged file is left as it is
+    }
+  });
+
+  it('treats something other than a file in the session’s place as a damaged session, deleting nothing', async () => {
+    // Signed in when a folder takes the file's place: signing out ends the session and deletes nothing.
+    const first = makeAccount().account;
+    await first.sendCode({ phone: PHONE });
+    await first.loginPhone({ phone: PHONE, code: DEMO_SIGN_IN_CODE });
+    await rm(sessionPath());
+    await mkdir(sessionPath(), { recursive: true });
+    await writeFile(path.join(sessionPath(), 'inside'), 'kept');
+    await expect(first.logout()).resolves.toMatchObject({ loggedIn: false });
+    expect(await first.status()).toMatchObject({ loggedIn: false });
+
+    const { account } = makeAccount();
+    const unreadable = { message: ACCOUNT_MESSAGES.unreadable, code: 'ACCOUNT_STORAGE_INVALID' };
+    await expect(account.readSession()).rejects.toMatchObject(unreadable);
+    await expect(account.status()).rejects.toMatchObject(unreadable);
+    await expect(account.status()).rejects.toMatchObject(unreadable); // every restore reports it again
+    await expect(account.logout()).rejects.toMatchObject(unreadable);
+    // A sign-in cannot replace a folder: it fails with the file system's refusal, which the request
+    // gate answers in words; the folder and what is in it stay.
+    await account.sendCode({ phone: PHONE });
+    const signIn = await account
+      .loginPhone({ phone: PHONE, code: DEMO_SIGN_IN_CODE })
+      .catch((e: unknown) => e);
+    expect(publicFailure(signIn).code).toBe('STORAGE_PATH_BLOCKED');
+    expect(await readFile(path.join(sessionPath(), 'inside'), 'utf8')).toBe('kept');
+    expect(await readdir(path.dirname(sessionPath()))).toEqual(['session.enc']);
+    if (posix) {
+      // A pipe in its place is refused without waiting for a writer.
+      await rm(sessionPath(), { recursive: true });
+      execFileSync('mkfifo', [sessionPath()]);
+      await expect(makeAccount().account.readSession()).rejects.toMatchObject(unreadable);
     }
   });
 

@@ -5,7 +5,8 @@
 // page only ever sees the public view built by `publicSession` and `loggedOut`.
 
 import { createHash } from 'node:crypto';
-import { chmod, open, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   LogoutAnswer,
@@ -23,6 +24,7 @@ import { ensureDir, FILE_MODE, writeFileAtomic } from '../lib/atomic-write.ts';
 import { isoTime, systemClock, systemRandom, type Clock, type Random } from '../lib/clock.ts';
 import { codeOf, errorMaker, messageOf } from '../lib/errors.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
+import { plainText } from '../lib/payload.ts';
 import { UNAVAILABLE_SECRET_BOX, type SecretBox } from '../platform/secret-box.ts';
 import {
   SESSION_MIGRATION_REQUIRED,
@@ -220,18 +222,40 @@ export type LoginPhoneInput = { phone?: unknown; code?: unknown } | undefined | 
 export type WechatOutcomeInput = { outcome?: unknown } | undefined | null;
 
 function trimmedText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
+  return plainText(value).trim();
 }
 
 function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-/** Reads at most `limit` + 1 bytes, so a huge file is refused without reading it whole. */
-async function readAtMost(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+/** True when the path holds something that is not a regular file (a folder in a file's place). */
+async function isOtherThanFile(file: string): Promise<boolean> {
   try {
+    return !(await lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The session path exists but is no regular file (a folder, a device, a pipe in its place). */
+class NotAFileError extends Error {}
+
+/**
+ * Reads at most `limit` + 1 bytes, so a huge file is refused without reading it whole. The path must
+ * be a regular file: it is opened without waiting (a pipe in its place would block) and checked.
+ */
+async function readAtMost(file: string, limit: number): Promise<Buffer> {
+  const flags = process.platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
+  let handle;
+  try {
+    handle = await open(file, flags);
+  } catch (failure) {
+    if (codeOf(failure) === 'EISDIR') throw new NotAFileError();
+    throw failure;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotAFileError();
     const buffer = Buffer.alloc(limit + 1);
     let filled = 0;
     while (filled < buffer.length) {
@@ -320,6 +344,10 @@ export class DesktopAccount {
       data = await readAtMost(this.file, MAX_SESSION_BYTES);
     } catch (failure) {
       if (codeOf(failure) === 'ENOENT') return undefined;
+      // Something else in the session file's place counts as a damaged session: reported, untouched.
+      if (failure instanceof NotAFileError) {
+        throw accountError(ACCOUNT_MESSAGES.unreadable, 'ACCOUNT_STORAGE_INVALID');
+      }
       throw failure;
     }
     if (data.length === 0 || data.length > MAX_SESSION_BYTES) {
@@ -358,7 +386,8 @@ export class DesktopAccount {
     try {
       await unlink(this.file);
     } catch (failure) {
-      if (codeOf(failure) !== 'ENOENT') deleteFailure = failure;
+      // No file to delete: none at all, or something else in its place, which is never removed.
+      if (codeOf(failure) !== 'ENOENT' && !(await isOtherThanFile(this.file))) deleteFailure = failure;
     }
     this.#settle(undefined);
     this.pendingCode = undefined;

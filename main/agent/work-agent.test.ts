@@ -460,6 +460,18 @@ describe('request ids', () => {
     ['an unknown depth', { workDepth: 'max' }, 'INVALID_WORK_DEPTH'],
     ['an unknown task', { taskId: '33333333-3333-4333-8333-333333333333' }, 'TASK_NOT_FOUND'],
     ['a malformed task id', { taskId: '../x' }, 'INVALID_TASK_ID'],
+    [
+      'a big integer as revision',
+      { currentDocument: { id: DRAFT, text: NOTICE, revision: 1n } },
+      'INVALID_AGENT_INPUT',
+    ],
+    [
+      'a title without a usable toString',
+      { currentDocument: { id: DRAFT, title: { toString: 1 } } },
+      'INVALID_AGENT_INPUT',
+    ],
+    ['a current document that is a list', { currentDocument: [NOTICE] as never }, 'INVALID_AGENT_INPUT'],
+    ['a skill id that is no text', { skillId: 5n }, 'INVALID_AGENT_INPUT'],
   ])('refuses %s and stores nothing', async (_what, fields, code) => {
     await expect(agentWith().send(input(fields))).rejects.toMatchObject({ code });
     expect(await store.currentTask(ACCOUNT)).toBeUndefined();

@@ -20,6 +20,7 @@ import {
   WORK_DEPTHS,
   fail,
   given,
+  hasPlainRequestMembers,
   isRecord,
   textOf,
   type AgentAccount,
@@ -176,6 +177,7 @@ export class WorkAgent {
     if (!instruction || instruction.length > MAX_INSTRUCTION_CHARS || !REQUEST_ID.test(requestId)) {
       fail('input');
     }
+    if (!hasPlainRequestMembers(input)) fail('input');
     const requestMark = `${accountKey}:${requestId}`;
     if (this.cancelRequests.delete(requestMark)) fail('cancelled');
     const workDepth = given(input.workDepth) ? input.workDepth : 'off';

@@ -2,6 +2,7 @@
 // record, the request and its result, work events, and what the agent needs of its collaborators.
 
 import { errorMaker } from '../lib/errors.ts';
+import { plainText } from '../lib/payload.ts';
 import type { RouteRecord } from '../models/model-router.ts';
 import type { LoadedSkill } from '../work-storage/work-skills.ts';
 import type { ToolCall, ToolContext, ToolOutput } from '../work-storage/work-tools.ts';
@@ -260,8 +261,30 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return plainText(value);
+}
+
+function isPlainValue(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+/**
+ * The members that enter the request's fingerprint as the page sent them must be plain values: a
+ * skill id of text, and a current document that is a record of texts, numbers and truth values. A
+ * big integer, a nested record or a list there is refused as malformed input.
+ */
+export function hasPlainRequestMembers(input: { skillId?: unknown; currentDocument?: unknown }): boolean {
+  const skillId = input.skillId;
+  if (skillId !== undefined && skillId !== null && typeof skillId !== 'string') return false;
+  const document = input.currentDocument;
+  if (document === undefined || document === null) return true;
+  return isRecord(document) && Object.values(document).every(isPlainValue);
 }
 
 export function given(value: unknown): boolean {

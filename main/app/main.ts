@@ -3,7 +3,7 @@
 // the core builds components; everything receives what it needs from here.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, CloseFlushedAnswer } from '../../bridge/contract.ts';
@@ -32,10 +32,12 @@ import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
 import { messageOf } from '../lib/errors.ts';
+import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
+import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
-import { GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
+import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
 import { RequestGate, type Handlers } from './request-gate.ts';
 import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
@@ -77,6 +79,31 @@ export interface RunningApp {
   /** Resolves with the exit code once the program has quit. */
   exited: Promise<number>;
   quit(): Promise<void>;
+}
+
+/** The versioned folders of the stores under the user-data folder. */
+export const STORE_FOLDERS = ['account/v1', 'work/v1', 'library/v1', 'relations/v1', 'ledger/v1'] as const;
+
+export const DATA_FOLDER_UNWRITABLE = '数据文件夹不能写入 请检查它的权限和磁盘空间';
+
+/**
+ * The message of the start-up failure line: the data folder that cannot be written said in words, any
+ * other system failure in our words with its code, every other failure with its own message.
+ */
+export function startupFailureMessage(failure: unknown): string {
+  if (isSystemError(failure)) {
+    const words = UNWRITABLE_CODES.has(failure.code)
+      ? DATA_FOLDER_UNWRITABLE
+      : publicFailure(failure).message;
+    return `${words} (${failure.code})`;
+  }
+  return messageOf(failure) || publicFailure(failure).message;
+}
+
+/** Removes what stopped writes and earlier runs of the driver left behind; never fails. */
+async function sweepLeftovers(userDataDir: string): Promise<void> {
+  await sweepStaleTemporaries(STORE_FOLDERS.map((folder) => path.join(userDataDir, folder)));
+  await sweepScratchFolder(path.join(userDataDir, DRIVER_ARTIFACTS_FOLDER));
 }
 
 function defaultAppRoot(): string {
@@ -131,15 +158,18 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
 
   try {
     mkdirSync(runMode.userDataDir, { recursive: true, mode: 0o700 });
+    accessSync(runMode.userDataDir, constants.W_OK);
     if (!(await shell.requestSingleInstanceLock(runMode.userDataDir))) {
       resolveExit(0);
       return app;
     }
   } catch (error) {
-    logger.error(`岚栖启动失败: ${messageOf(error)}`);
+    logger.error(`岚栖启动失败: ${startupFailureMessage(error)}`);
     resolveExit(1);
     throw error;
   }
+  // Only the instance that holds the lock sweeps, so no write of a running instance is touched.
+  await sweepLeftovers(runMode.userDataDir);
 
   shell.onSecondInstance(() => {
     const window = state.mainWindow;
@@ -362,7 +392,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       createWindow().catch(() => void app.quit());
     });
   } catch (error) {
-    logger.error(`岚栖启动失败: ${messageOf(error)}`);
+    logger.error(`岚栖启动失败: ${startupFailureMessage(error)}`);
     await shell.quit().catch(() => undefined);
     resolveExit(1);
     throw error;

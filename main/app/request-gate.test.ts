@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBridgeError, encodeEnvelope, wrapBridge } from '../../bridge/envelope.ts';
 import { createBridge } from '../../bridge/page-bridge.ts';
+import { MAX_REQUEST_BYTES } from '../../bridge/request-size.ts';
 import { LanqiError } from '../lib/errors.ts';
 import { memoryLogger } from '../lib/log.ts';
 import type { BridgeSender, ShellWindow } from '../platform/shell.ts';
@@ -28,6 +29,8 @@ function gate(handlers: Partial<Handlers>, window: ShellWindow | null = main) {
   return { gate: new RequestGate({ mainWindow: () => window ?? undefined, handlers: all, logger }), logger };
 }
 
+const UNTRUSTED = { error: '请求来源不受信任', code: 'UNTRUSTED_SENDER' };
+
 describe('the trusted-sender rule', () => {
   it.each([
     ['another window', { ...trusted, window: fakeWindow() }],
@@ -37,21 +40,19 @@ describe('the trusted-sender rule', () => {
     ['another origin', { ...trusted, url: 'https://guest.lanqi.invalid/index.html' }],
     ['a look-alike origin', { ...trusted, url: 'app://guestx/index.html' }],
     ['an inline frame address', { ...trusted, url: 'about:srcdoc' }],
-  ])('refuses %s and runs nothing', async (_name, sender) => {
+  ])('refuses %s with a coded answer and runs nothing', async (_name, sender) => {
     let ran = false;
     const { gate: g } = gate({ 'app.info': () => void (ran = true) });
-    await expect(g.handle(sender, 'app.info', undefined)).rejects.toThrow('请求来源不受信任');
+    await expect(g.handle(sender, 'app.info', undefined)).resolves.toEqual(UNTRUSTED);
     expect(ran).toBe(false);
   });
 
   it('refuses everyone once the main window is gone or destroyed', async () => {
-    await expect(gate({}, null).gate.handle(trusted, 'app.info', undefined)).rejects.toThrow(
-      '请求来源不受信任',
-    );
+    await expect(gate({}, null).gate.handle(trusted, 'app.info', undefined)).resolves.toEqual(UNTRUSTED);
     const destroyed = fakeWindow(true);
     await expect(
       gate({}, destroyed).gate.handle({ ...trusted, window: destroyed }, 'app.info', undefined),
-    ).rejects.toThrow('请求来源不受信任');
+    ).resolves.toEqual(UNTRUSTED);
   });
 
   it('serves the main frame of the main window at the guest origin', async () => {
@@ -62,8 +63,11 @@ describe('the trusted-sender rule', () => {
 
 describe('result records', () => {
   it('fills in the default message and code, and keeps current only when given', async () => {
-    expect(resultRecord(new Error(''))).toEqual({ error: '操作没有完成', code: 'DESKTOP_ERROR' });
-    expect(resultRecord('not an error')).toEqual({ error: 'not an error', code: 'DESKTOP_ERROR' });
+    expect(resultRecord(new LanqiError(''))).toEqual({ error: '操作没有完成', code: 'DESKTOP_ERROR' });
+    expect(resultRecord(new LanqiError('测试磁盘不可写'))).toEqual({
+      error: '测试磁盘不可写',
+      code: 'DESKTOP_ERROR',
+    });
     expect(
       resultRecord(new LanqiError('草稿已经变了', { code: 'DRAFT_CONFLICT', current: { revision: 3 } })),
     ).toEqual({
@@ -71,9 +75,75 @@ describe('result records', () => {
       code: 'DRAFT_CONFLICT',
       current: { revision: 3 },
     });
-    const fsError = Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
-    expect(resultRecord(fsError)).toEqual({ error: 'ENOENT: no such file', code: 'ENOENT' });
   });
+
+  const systemError = (code: string, syscall = 'open') =>
+    Object.assign(new Error(`${code}: failed, ${syscall} '/home/u/.config/岚栖/library/v1/x.json'`), {
+      code,
+      errno: -1,
+      syscall,
+      path: '/home/u/.config/岚栖/library/v1/x.json',
+    });
+
+  it.each([
+    ['a full disk', systemError('ENOSPC', 'write'), '磁盘空间不够 这次没有保存 原来的内容还在', 'DISK_FULL'],
+    [
+      'a read-only disk',
+      systemError('EROFS'),
+      '存放数据的磁盘现在只能读 这次没有保存 原来的内容还在',
+      'STORAGE_READ_ONLY',
+    ],
+    [
+      'a refused permission',
+      systemError('EACCES'),
+      '没有权限读写本机数据 这次没有完成 原来的内容还在',
+      'STORAGE_PERMISSION_DENIED',
+    ],
+    [
+      'a folder in a file’s place',
+      systemError('EISDIR', 'rename'),
+      '本机数据的位置被别的文件或文件夹占着 这次没有完成 原来的内容还在',
+      'STORAGE_PATH_BLOCKED',
+    ],
+    ['a missing file', systemError('ENOENT'), '要用的本机数据已经不在了 请刷新后再试', 'LOCAL_DATA_MISSING'],
+    ['an unknown system code', systemError('EWHATEVER'), '操作没有完成', 'DESKTOP_ERROR'],
+    [
+      'a parser failure',
+      new SyntaxError('Unexpected token 周 in JSON at position 1'),
+      '操作没有完成',
+      'DESKTOP_ERROR',
+    ],
+    [
+      'a conversion failure',
+      new TypeError('Cannot convert object to primitive value'),
+      '操作没有完成',
+      'DESKTOP_ERROR',
+    ],
+    [
+      'an error of another module with a code',
+      Object.assign(new Error('raw words'), { code: 'BadKeySize' }),
+      '操作没有完成',
+      'DESKTOP_ERROR',
+    ],
+    ['a bare text', 'not an error', '操作没有完成', 'DESKTOP_ERROR'],
+    ['nothing at all', undefined, '操作没有完成', 'DESKTOP_ERROR'],
+  ])(
+    'answers %s in our words, never with the system message or a path',
+    async (_name, failure, error, code) => {
+      expect(resultRecord(failure)).toEqual({ error, code });
+      const { gate: g, logger } = gate({
+        'app.info': () => {
+          throw failure;
+        },
+      });
+      await expect(g.handle(trusted, 'app.info', undefined)).resolves.toEqual({ error, code });
+      // The full failure goes to the log as one line, without the text a parser quoted.
+      expect(logger.lines).toHaveLength(1);
+      expect(logger.lines[0]!.level).toBe('error');
+      expect(logger.lines[0]!.line.startsWith(`[gate] app.info ${code}: `)).toBe(true);
+      expect(logger.lines[0]!.line).not.toContain('周');
+    },
+  );
 
   it('answers every handler failure, and logs a well-formed diagnostic only', async () => {
     const { gate: g, logger } = gate({
@@ -94,7 +164,19 @@ describe('result records', () => {
     });
     await expect(g.handle(trusted, 'no.such', {})).resolves.toMatchObject({ code: 'UNKNOWN_OPERATION' });
     await expect(g.handle(trusted, 'constructor', {})).resolves.toMatchObject({ code: 'UNKNOWN_OPERATION' });
+    // Our own refusals are answered as they are and need no log line.
     expect(logger.lines).toEqual([{ level: 'warn', line: '[work] service diagnostic upstream_timeout' }]);
+  });
+});
+
+describe('the size limit in the gate', () => {
+  it('refuses a payload larger than any legitimate one without running the handler', async () => {
+    let ran = false;
+    const { gate: g } = gate({ 'app.closeFlushed': () => ((ran = true), { keptOpen: false }) });
+    await expect(
+      g.handle(trusted, 'app.closeFlushed', { saved: 'x'.repeat(MAX_REQUEST_BYTES) }),
+    ).resolves.toEqual({ error: '这次要传的内容太大 请拆小一些再试', code: 'REQUEST_TOO_LARGE' });
+    expect(ran).toBe(false);
   });
 });
 
@@ -163,8 +245,32 @@ describe('the bridge object and its wrapper', () => {
     expect(wrapped.onBeforeClose).toBe(bridge.onBeforeClose);
     const quiet = bridgeOver(() => ({ error: '', value: 1 }));
     await expect(quiet.bridge.app.info()).resolves.toEqual({ error: '', value: 1 });
+    // A record of its own with an error member (a task keeps its last failure) is an answer.
+    const task = { id: 't', status: 'failed', error: '深度工作还没有开放', attachedMaterials: [] };
+    await expect(bridgeOver(() => task).bridge.app.info()).resolves.toEqual(task);
+    await expect(bridgeOver(() => ({ error: '没有' })).bridge.app.info()).resolves.toEqual({ error: '没有' });
     const nothing = bridgeOver(() => undefined);
     await expect(wrapBridge(nothing.bridge).app.info()).resolves.toBeUndefined();
+  });
+
+  it('refuses a request larger than any legitimate one before sending it, and codes a failed crossing', async () => {
+    const { bridge, calls } = bridgeOver(() => ({ ok: true }));
+    const wrapped = wrapBridge(bridge);
+    const huge = 'x'.repeat(MAX_REQUEST_BYTES);
+    await expect(wrapped.drafts.save({ title: huge })).rejects.toMatchObject({
+      message: '这次要传的内容太大 请拆小一些再试',
+      code: 'REQUEST_TOO_LARGE',
+    });
+    expect(calls).toEqual([]);
+    await expect(wrapped.drafts.save({ title: '周末' })).resolves.toEqual({ ok: true });
+
+    const broken = bridgeOver(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    await expect(wrapBridge(broken.bridge).drafts.list()).rejects.toMatchObject({
+      message: '操作没有完成',
+      code: 'DESKTOP_ERROR',
+    });
   });
 
   it('keeps the bridge-only operation away from page code', () => {

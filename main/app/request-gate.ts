@@ -4,7 +4,9 @@
 import type { AnswerOf, Channel, PayloadOf } from '../../bridge/contract.ts';
 import { BRIDGE_TEXT } from '../../bridge/contract.ts';
 import type { GateResult } from '../../bridge/envelope.ts';
-import { codeOf, errorMaker, hasCurrent, messageOf } from '../lib/errors.ts';
+import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE, exceedsRequestSize } from '../../bridge/request-size.ts';
+import { errorMaker } from '../lib/errors.ts';
+import { describeFailure, isOwnError, publicFailure } from '../lib/failures.ts';
 import type { Logger } from '../lib/log.ts';
 import { GUEST_ORIGIN, type BridgeSender, type ShellWindow } from '../platform/shell.ts';
 
@@ -20,15 +22,23 @@ export type Handlers = { [C in Channel]: Handler<C> };
 
 const DIAGNOSTIC = /^[a-z0-9_]{2,80}$/;
 
-/** The result record of a failure, with the defaults for a missing message or code. */
+/**
+ * The result record of a failure: our own errors with their message and code (the defaults for a
+ * missing one), a failure of the file system as the sentence that says what happened, anything else
+ * as "操作没有完成". No system message or path ever reaches the page.
+ */
 export function resultRecord(failure: unknown): GateResult {
+  const { message, code, current } = publicFailure(failure);
   const record: GateResult = {
-    error: messageOf(failure) || BRIDGE_TEXT.fallbackMessage,
-    code: codeOf(failure) || BRIDGE_TEXT.fallbackCode,
+    error: message || BRIDGE_TEXT.fallbackMessage,
+    code: code || BRIDGE_TEXT.fallbackCode,
   };
-  if (hasCurrent(failure)) record.current = failure.current;
+  if (current !== undefined) record.current = current;
   return record;
 }
+
+/** The refusal of a request from anyone but the main window's own page. */
+export const UNTRUSTED_SENDER = 'UNTRUSTED_SENDER';
 
 export interface GateOptions {
   /** The main window, when it exists. */
@@ -52,13 +62,20 @@ export function isTrustedSender(sender: BridgeSender, main: ShellWindow | undefi
 export class RequestGate {
   constructor(private readonly options: GateOptions) {}
 
-  /** Serves one request. A request from an untrusted sender fails itself; every other failure is answered. */
+  /**
+   * Serves one request; every failure, the refusal of an untrusted sender included, is answered with
+   * a result record. The handler never runs for an untrusted sender or for a payload larger than any
+   * legitimate one (the bridge script refuses those before sending; this holds for a direct call).
+   */
   async handle(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
-    if (!isTrustedSender(sender, this.options.mainWindow())) throw new Error(BRIDGE_TEXT.untrustedSender);
+    if (!isTrustedSender(sender, this.options.mainWindow())) {
+      return { error: BRIDGE_TEXT.untrustedSender, code: UNTRUSTED_SENDER } satisfies GateResult;
+    }
     const handlers = this.options.handlers as Record<string, Handler<Channel> | undefined>;
     const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     try {
       if (!handler) throw gateError('没有这个操作', 'UNKNOWN_OPERATION');
+      if (exceedsRequestSize(payload, MAX_REQUEST_BYTES)) throw gateError(...REQUEST_TOO_LARGE);
       const answer = await handler(payload as never, sender);
       return answer;
     } catch (failure) {
@@ -66,7 +83,13 @@ export class RequestGate {
       if (typeof diagnostic === 'string' && DIAGNOSTIC.test(diagnostic)) {
         this.options.logger.warn(`[work] service diagnostic ${diagnostic}`);
       }
-      return resultRecord(failure);
+      const record = resultRecord(failure);
+      // A failure that was not one of ours is answered in general words; the log keeps what it was.
+      if (!isOwnError(failure)) {
+        const name = handler ? channel : 'unknown';
+        this.options.logger.error(`[gate] ${name} ${record.code}: ${describeFailure(failure)}`);
+      }
+      return record;
     }
   }
 }

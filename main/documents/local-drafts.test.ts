@@ -146,9 +146,11 @@ describe('saving', () => {
       [() => drafts.claimLegacy(A, 'x'), 'DRAFT_ID_INVALID', '旧文稿编号不对'],
       [() => drafts.list('A'), 'INVALID_ACCOUNT_KEY'],
       [() => drafts.remove(A, 'x'), 'DRAFT_ID_INVALID'],
-      [() => drafts.bindTask(A, D1, T1), 'ENOENT'],
-      [() => drafts.remove(A, D1), 'ENOENT'],
-      [() => drafts.read(A, D1), 'ENOENT'],
+      [() => drafts.bindTask(A, D1, T1), 'DRAFT_NOT_FOUND', '没有找到这份文稿'],
+      [() => drafts.remove(A, D1), 'DRAFT_NOT_FOUND', '没有找到这份文稿'],
+      [() => drafts.read(A, D1), 'DRAFT_NOT_FOUND', '没有找到这份文稿'],
+      [() => drafts.readLegacy(D1), 'DRAFT_NOT_FOUND', '没有找到这份旧文稿'],
+      [() => drafts.claimLegacy(A, D1), 'DRAFT_NOT_FOUND', '没有找到这份旧文稿'],
     ];
     for (const [call, code, message] of cases) {
       const error = await failure(call());
@@ -218,7 +220,8 @@ describe('listing, stored records and legacy drafts', () => {
       [JSON.stringify({ ...base, draft: 'x'.repeat(16001) }), '本机文稿内容超过限制'],
       [JSON.stringify({ ...base, draft: 5 }), '本机文稿内容超过限制'],
       [JSON.stringify({ ...base, taskId: 'bad' }), '任务编号不对'],
-      ['{"schemaVersion":1,', 'JSON'],
+      ['{"schemaVersion":1,', '本机文稿格式不对'],
+      ['', '本机文稿格式不对'],
     ];
     await drafts.save(A, { id: D2, draft: 'other' });
     const file = join(docs(), `${D1}.json`);
@@ -228,13 +231,63 @@ describe('listing, stored records and legacy drafts', () => {
         () => drafts.read(A, D1),
         () => drafts.save(A, { id: D1, draft: 'new' }),
         () => drafts.bindTask(A, D1, T1),
-        () => drafts.list(A),
       ]) {
         await expect(call()).rejects.toThrow(message);
       }
+      // The library still lists the other draft, and the damaged file as such.
+      const listed = await drafts.list(A);
+      const mtime = (await stat(file)).mtime.toISOString();
+      expect(listed).toHaveLength(2);
+      expect(listed).toContainEqual(expect.objectContaining({ id: D2, revision: expect.any(Number) }));
+      expect(listed).toContainEqual({
+        id: D1,
+        damaged: true,
+        title: '这份文稿读不出来 文件仍保留',
+        updatedAt: mtime,
+      });
       expect(await readFile(file, 'utf8')).toBe(content);
       expect((await drafts.save(A, { id: D2, draft: 'still saves' })).draft).toBe('still saves');
     }
+  });
+
+  it('a library with one damaged draft lists the others and the damaged entry, and never touches it', async () => {
+    const D3 = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+    await drafts.save(A, { id: D1, title: '周末通知', draft: '周六集合' });
+    await drafts.save(A, { id: D2, title: '会议纪要', draft: '三点开会' });
+    const broken = join(docs(), `${D3}.json`);
+    const bytes = Buffer.from('{"schemaVersion":1,"id":"\u0000', 'utf8');
+    await writeFile(broken, bytes);
+    const folder = join(docs(), `${T1}.json`); // a folder in a draft file's place
+    await mkdir(folder);
+    const damagedAt = async (path: string) => (await stat(path)).mtime.toISOString();
+    const damaged = (id: string, updatedAt: string) => ({
+      id,
+      damaged: true,
+      title: '这份文稿读不出来 文件仍保留',
+      updatedAt,
+    });
+
+    const listed = await drafts.list(A);
+    expect(listed.filter((entry) => !('damaged' in entry)).map((entry) => entry.title)).toEqual([
+      '会议纪要',
+      '周末通知',
+    ]);
+    expect(listed).toContainEqual(damaged(D3, await damagedAt(broken)));
+    expect(listed).toContainEqual(damaged(T1, await damagedAt(folder)));
+    expect(listed).toHaveLength(4);
+
+    // A damaged legacy file is listed the same way; claiming another legacy draft skips the damaged
+    // entries of the account; the damaged file can still be deleted by the user.
+    await writeLegacy(L1);
+    await writeFile(join(legacyDir(), `${D3}.json`), 'not json');
+    expect(await drafts.listLegacy()).toContainEqual(expect.objectContaining({ id: D3, damaged: true }));
+    const claimed = await drafts.claimLegacy(A, L1);
+    expect(claimed.alreadyClaimed).toBe(false);
+    expect((await drafts.claimLegacy(A, L1)).record.id).toBe(claimed.record.id);
+    expect((await readFile(broken)).equals(bytes)).toBe(true);
+    expect((await stat(folder)).isDirectory()).toBe(true);
+    expect(await drafts.remove(A, D3)).toEqual({ id: D3, deleted: true });
+    expect(await drafts.list(A)).toHaveLength(4); // two drafts, the claimed copy, the folder
   });
 
   it('reads back a stored record with an absent claim as null and the title cleaned', async () => {

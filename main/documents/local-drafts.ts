@@ -4,7 +4,7 @@
 // then writes (save, bind, claim, write, remove, migrate) runs under that account's one lock, so the
 // revision check, the limit count and the write of one operation never interleave with another's.
 
-import { readFile, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+import { readFile, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { AtomicWriteOptions } from '../lib/atomic-write.ts';
 import { ensureDir, isTemporaryName, syncDir, writeJsonAtomic } from '../lib/atomic-write.ts';
@@ -18,6 +18,8 @@ export const MAX_DRAFT_CHARS = 16000;
 export const MAX_DOCUMENTS = 100;
 export const MAX_TITLE_CHARS = 120;
 export const DEFAULT_TITLE = '未命名文稿';
+/** The title under which the library lists a draft file that cannot be read. */
+export const DAMAGED_TITLE = '这份文稿读不出来 文件仍保留';
 
 /** A draft file: a lower-case id and ".json". The library writes no other name. */
 const DRAFT_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.json$/;
@@ -36,7 +38,24 @@ export interface DraftRecord {
   updatedAt: string;
 }
 
-export type DraftListEntry = Omit<DraftRecord, 'draft'>;
+export type DraftEntry = Omit<DraftRecord, 'draft'>;
+
+/**
+ * A draft file that cannot be read or is not a valid record: listed so the user sees it (and the rest
+ * of the library), with its file's modification time; the file itself is left exactly as it is.
+ */
+export interface DamagedDraftEntry {
+  id: string;
+  damaged: true;
+  title: typeof DAMAGED_TITLE;
+  updatedAt: string | null;
+}
+
+export type DraftListEntry = DraftEntry | DamagedDraftEntry;
+
+export function isDamagedEntry(entry: DraftListEntry): entry is DamagedDraftEntry {
+  return (entry as Partial<DamagedDraftEntry>).damaged === true;
+}
 
 export interface DraftInput {
   id?: unknown;
@@ -63,6 +82,8 @@ const ERR = {
   draftId: ['文稿编号不对', 'DRAFT_ID_INVALID'],
   legacyId: ['旧文稿编号不对', 'DRAFT_ID_INVALID'],
   taskId: ['任务编号不对', 'INVALID_TASK_ID'],
+  notFound: ['没有找到这份文稿', 'DRAFT_NOT_FOUND'],
+  legacyNotFound: ['没有找到这份旧文稿', 'DRAFT_NOT_FOUND'],
   storage: ['本机文稿格式不对', 'DRAFT_STORAGE_INVALID'],
   storageSize: ['本机文稿内容超过限制', 'DRAFT_STORAGE_INVALID'],
   tooLarge: ['文稿超过16000字 请先导出或拆开保存', 'DRAFT_TOO_LARGE'],
@@ -86,13 +107,46 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** Control characters to spaces, white space runs to one space, trimmed, default, first 120 characters. */
+/** White space as a regular expression's \s knows it. */
+function isSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/**
+ * Control characters to spaces, white space runs to one space, trimmed, default, first 120
+ * characters. Built in one pass that stops as soon as the 120 characters are known, so the cost
+ * depends on the title's first characters, never on the length of what was sent.
+ */
 export function cleanTitle(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  let spaced = '';
-  for (const char of text) spaced += char.charCodeAt(0) <= 0x1f ? ' ' : char;
-  const cleaned = spaced.replace(/\s+/g, ' ').trim();
-  return (cleaned || DEFAULT_TITLE).slice(0, MAX_TITLE_CHARS);
+  let cleaned = '';
+  let spacePending = false;
+  for (let i = 0; i < text.length && cleaned.length < MAX_TITLE_CHARS; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0x1f || isSpace(unit)) {
+      spacePending = cleaned.length > 0;
+      continue;
+    }
+    if (spacePending) {
+      cleaned += ' ';
+      spacePending = false;
+      if (cleaned.length >= MAX_TITLE_CHARS) break;
+    }
+    cleaned += text[i];
+  }
+  return cleaned || DEFAULT_TITLE;
 }
 
 /** No task (absent, null, empty) as null; any other value must be a task id, kept in lower case. */
@@ -107,21 +161,37 @@ function timeOf(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-function withoutText(record: DraftRecord): DraftListEntry {
+async function damagedEntry(file: string, id: string): Promise<DamagedDraftEntry | undefined> {
+  let updatedAt: string | null = null;
+  try {
+    updatedAt = (await stat(file)).mtime.toISOString();
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return undefined;
+  }
+  return { id, damaged: true, title: DAMAGED_TITLE, updatedAt };
+}
+
+function withoutText(record: DraftRecord): DraftEntry {
   const { draft: _draft, ...entry } = record;
   return entry;
 }
 
-async function readJsonFile(file: string): Promise<unknown> {
-  return JSON.parse(await readFile(file, 'utf8'));
-}
-
-async function readMissingAsUndefined(file: string): Promise<unknown> {
+/**
+ * The parsed content of a draft file, or nothing when there is no such file. Content that is not
+ * JSON is refused with the library's own code, never with the parser's words.
+ */
+async function readRecordFile(file: string): Promise<unknown> {
+  let text: string;
   try {
-    return await readJsonFile(file);
+    text = await readFile(file, 'utf8');
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return undefined;
     throw error;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    fail('storage');
   }
 }
 
@@ -195,12 +265,16 @@ export class LocalDrafts {
 
   async read(accountKey: string, id: unknown): Promise<DraftRecord> {
     const file = this.fileFor(accountKey, id);
-    return this.validateRecord(await readJsonFile(file), (id as string).toLowerCase());
+    const value = await readRecordFile(file);
+    if (value === undefined) fail('notFound');
+    return this.validateRecord(value, (id as string).toLowerCase());
   }
 
   async readLegacy(id: unknown): Promise<DraftRecord> {
     const file = this.legacyFileFor(id);
-    return this.validateRecord(await readJsonFile(file), (id as string).toLowerCase());
+    const value = await readRecordFile(file);
+    if (value === undefined) fail('legacyNotFound');
+    return this.validateRecord(value, (id as string).toLowerCase());
   }
 
   async list(accountKey: string): Promise<DraftListEntry[]> {
@@ -215,16 +289,30 @@ export class LocalDrafts {
     return this.listIn(dir);
   }
 
+  /**
+   * Every draft file of the folder, latest first. A file that cannot be read or is no valid record
+   * does not hide the others: it is listed as damaged and left as it is. A file that went away
+   * between the listing and the read is left out.
+   */
   private async listIn(dir: string): Promise<DraftListEntry[]> {
     const names = (await namesIn(dir)) ?? [];
-    const records = await Promise.all(
-      names.flatMap((name) => {
+    const entries = await Promise.all(
+      names.map(async (name): Promise<DraftListEntry | undefined> => {
         const match = DRAFT_FILE.exec(name);
-        if (!match) return [];
-        return [readJsonFile(join(dir, name)).then((value) => this.validateRecord(value, match[1]!))];
+        if (!match) return undefined;
+        const id = match[1]!;
+        const file = join(dir, name);
+        try {
+          const value = await readRecordFile(file);
+          return value === undefined ? undefined : withoutText(this.validateRecord(value, id));
+        } catch {
+          return damagedEntry(file, id);
+        }
       }),
     );
-    return records.map(withoutText).sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
+    return entries
+      .filter((entry): entry is DraftListEntry => entry !== undefined)
+      .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   }
 
   // ---- writing ----
@@ -235,7 +323,7 @@ export class LocalDrafts {
   }
 
   private async readStored(accountKey: string, id: string): Promise<DraftRecord | undefined> {
-    const value = await readMissingAsUndefined(this.fileFor(accountKey, id));
+    const value = await readRecordFile(this.fileFor(accountKey, id));
     return value === undefined ? undefined : this.validateRecord(value, id);
   }
 
@@ -310,7 +398,10 @@ export class LocalDrafts {
     this.documentsFor(accountKey);
     const legacy = await this.readLegacy(id);
     return this.locked(accountKey, async () => {
-      const existing = (await this.list(accountKey)).find((entry) => entry.claimedFromLegacyId === legacy.id);
+      // A damaged entry carries no claim, so a claim never trips over it.
+      const existing = (await this.list(accountKey)).find(
+        (entry) => !isDamagedEntry(entry) && entry.claimedFromLegacyId === legacy.id,
+      );
       if (existing) return { record: await this.read(accountKey, existing.id), alreadyClaimed: true };
       const record = await this.writeUnlocked(accountKey, {
         schemaVersion: 1,
@@ -327,11 +418,16 @@ export class LocalDrafts {
     });
   }
 
-  /** Deletes the draft's file; a missing file fails with the file system's ENOENT. */
+  /** Deletes the draft's file (a damaged one too); a draft that does not exist is not found. */
   async remove(accountKey: string, id: unknown): Promise<{ id: string; deleted: true }> {
     const file = this.fileFor(accountKey, id);
     return this.locked(accountKey, async () => {
-      await unlink(file);
+      try {
+        await unlink(file);
+      } catch (error) {
+        if (codeOf(error) === 'ENOENT') fail('notFound');
+        throw error;
+      }
       return { id: (id as string).toLowerCase(), deleted: true as const };
     });
   }

@@ -10,6 +10,7 @@ import type { CompanionChatAnswer, DocumentWorkAnswer, ModelMode } from '../../b
 import { errorMaker, messageOf } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
 import { processLogger } from '../lib/log.ts';
+import { plainText } from '../lib/payload.ts';
 import { applyRationalPersona, rationalPersonaEnabled } from './rational-persona.ts';
 import type {
   AgentCurrentDocument,
@@ -311,8 +312,7 @@ export interface DesktopModelOptions {
 // ---- Small readers ----
 
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
+  return plainText(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

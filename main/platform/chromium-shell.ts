@@ -11,6 +11,7 @@ import { findBrowser } from './browser-path.ts';
 import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
 import { ChromiumRenderBrowser } from './render-browser.ts';
 import {
+  DRIVER_ARTIFACTS_FOLDER,
   GUEST_ORIGIN,
   type BridgeHandler,
   type GuestHandler,
@@ -186,9 +187,14 @@ export class ChromiumShell implements Shell {
     }
     const profileDir = path.join(userDataDir, 'chromium');
     writePreferences(profileDir);
+    // Without this the driver makes a new folder in the system's temporary folder at every launch,
+    // and a killed run leaves it there; inside the user-data folder the start-up sweep cleans it.
+    const artifactsDir = path.join(userDataDir, DRIVER_ARTIFACTS_FOLDER);
+    mkdirSync(artifactsDir, { recursive: true, mode: 0o700 });
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
+      artifactsDir,
       headless: this.options.headless ?? false,
       viewport: null,
       locale: 'zh-CN',

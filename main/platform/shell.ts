@@ -7,6 +7,12 @@
 
 export const GUEST_ORIGIN = 'app://guest/';
 
+/**
+ * The folder inside the user-data folder where the shell keeps its driver's passing files (traces,
+ * downloads), instead of the system's temporary folder; the start-up sweep removes what is stale.
+ */
+export const DRIVER_ARTIFACTS_FOLDER = 'driver-artifacts';
+
 export interface GuestRequest {
   method: string;
   /** The logical address, "app://guest/<path>". */

@@ -390,7 +390,15 @@ describe('damaged files', () => {
     for (const [name, damage, operations] of cases) {
       const before = await readFile(file(name), 'utf8').catch(() => undefined);
       await writeFile(file(name), damage);
-      for (const operation of operations) await expect(operation()).rejects.toBeDefined();
+      for (const operation of operations) {
+        // The store's own code and words, never the parser's (the receipts keep their own reader).
+        const expected =
+          name === 'receipts.json' ? {} : { code: 'LOCAL_STORAGE_INVALID', message: '本机工作记录格式不对' };
+        await expect(operation()).rejects.toMatchObject(expected);
+      }
+      // Only the damaged file's own operations fail.
+      if (name !== 'mode.json') await store.setMode(A, 'work');
+      if (name !== 'history.json') await store.appendHistory(A, { role: 'user', text: 'still works' });
       expect(await readFile(file(name), 'utf8')).toBe(damage);
       if (before === undefined) await rm(file(name));
       else await writeFile(file(name), before);

@@ -12,6 +12,7 @@ import { compactJson, syncDir, writeFileAtomic } from '../lib/atomic-write.ts';
 import type { Clock, Random } from '../lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
 import { codeOf, errorMaker } from '../lib/errors.ts';
+import { plainText } from '../lib/payload.ts';
 import { WriteQueue } from '../lib/write-queue.ts';
 import { ACCOUNT_KEY, ID_FORM } from '../lib/ids.ts';
 export { ACCOUNT_KEY, ID_FORM } from '../lib/ids.ts';
@@ -149,7 +150,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return plainText(value);
 }
 
 function isActive(material: MaterialRecord): boolean {
@@ -212,7 +213,10 @@ export class WorkStore {
     return file;
   }
 
-  /** The parsed content, or `fallback` when the file does not exist; a damaged file is raised. */
+  /**
+   * The parsed content, or `fallback` when the file does not exist. A damaged file is raised with the
+   * store's own code (never the parser's words) and left exactly as it is.
+   */
   async readJson<T = unknown>(file: string, fallback: T): Promise<T> {
     let text: string;
     try {
@@ -221,7 +225,11 @@ export class WorkStore {
       if (codeOf(error) === 'ENOENT') return fallback;
       throw error;
     }
-    return JSON.parse(text) as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      fail('storage');
+    }
   }
 
   async writeJsonImmediate(file: string, value: unknown): Promise<void> {
@@ -304,7 +312,7 @@ export class WorkStore {
   async addMaterial(accountKey: string, input: MaterialInput): Promise<MaterialSummary> {
     const file = this.fileFor(accountKey, 'materials');
     const text = toText(input?.text);
-    if (!text.trim() || text.length > MAX_MATERIAL_CHARS) fail('materialInvalid');
+    if (text.length > MAX_MATERIAL_CHARS || !text.trim()) fail('materialInvalid');
     const name = toText(input?.name);
     const pages = input?.pages;
     let added: MaterialRecord | undefined;

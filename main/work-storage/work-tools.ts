@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { STOCK_KLINE_ORIGIN, STOCK_QUOTE_ORIGIN } from '../lib/build-settings.ts';
 import { errorMaker } from '../lib/errors.ts';
+import { plainText } from '../lib/payload.ts';
 import { PROTOCOL_MESSAGES } from '../service/service-transport.ts';
 import type { EventsReply } from '../service/service-contract.ts';
 import type { MaterialContext, MaterialRecord, MaterialSummary } from './work-store.ts';
@@ -128,8 +129,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** An argument as text: absent gives empty text. */
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return plainText(value);
 }
 
 function firstText(args: Record<string, unknown>, names: readonly string[]): string {
