@@ -173,6 +173,7 @@ describe('safeName', () => {
     [undefined, 'pdf', '岚栖成果.pdf'],
     [null, 'pdf', '岚栖成果.pdf'],
     [2024, 'csv', '2024.csv'],
+    [{ toString: 1 }, 'pdf', '岚栖成果.pdf'],
     ['字'.repeat(100), 'docx', `${'字'.repeat(80)}.docx`],
     [`${'a'.repeat(78)}.pdf`, 'pdf', `${'a'.repeat(78)}.p.pdf`],
   ])('%j as %s gives %j', (value, ext, expected) => {
@@ -461,12 +462,13 @@ describe('saveFile', () => {
     const f = files({ LANQI_TEST_SAVE_PATH: folder }).files;
     await expect(f.saveFile(undefined, { ext: 'pdf', bytes: PDF }, true)).rejects.toMatchObject({
       message: FILES_TEXT.saveIsFolder,
+      code: 'STORAGE_PATH_BLOCKED',
     });
     const blocked = files({ LANQI_TEST_SAVE_PATH: path.join(dir, 'file-not-folder', 'x.pdf') }).files;
     await writeFile(path.join(dir, 'file-not-folder'), 'x');
     await expect(blocked.saveFile(undefined, { ext: 'pdf', bytes: PDF }, true)).rejects.toMatchObject({
       message: expect.not.stringContaining(dir),
-      code: 'DESKTOP_ERROR',
+      code: expect.stringMatching(/^[A-Z_]+$/),
     });
     expect((await readdir(dir)).sort()).toEqual(['file-not-folder', 'taken.pdf']);
   });

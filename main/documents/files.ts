@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { inflateRaw as inflateRawCallback } from 'node:zlib';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { LanqiError, codeOf, errorMaker } from '../lib/errors.ts';
+import { plainText } from '../lib/payload.ts';
 import type { NativeDialogs, ShellWindow } from '../platform/shell.ts';
 
 const inflateRaw = promisify(inflateRawCallback);
@@ -127,23 +128,25 @@ function readFailure(error: unknown): LanqiError {
   return filesError(FILES_TEXT.readFailed, undefined, { cause: error });
 }
 
-/** A write failure of the file system, the same way. */
+/** A write failure of the file system, the same way, with the code the core gives such a failure. */
 function saveFailure(error: unknown): unknown {
   if (error instanceof LanqiError) return error;
   const code = codeOf(error) ?? '';
-  const message =
-    code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
-      ? FILES_TEXT.saveRefused
-      : code === 'ENOSPC' || code === 'EDQUOT'
-        ? FILES_TEXT.saveNoSpace
-        : code === 'ENOENT' || code === 'ENOTDIR'
-          ? FILES_TEXT.saveFolderGone
-          : code === 'EISDIR'
-            ? FILES_TEXT.saveIsFolder
-            : code === 'ENAMETOOLONG'
-              ? FILES_TEXT.saveNameTooLong
-              : FILES_TEXT.saveFailed;
-  return filesError(message, undefined, { cause: error });
+  const [message, publicCode] =
+    code === 'EACCES' || code === 'EPERM'
+      ? [FILES_TEXT.saveRefused, 'STORAGE_PERMISSION_DENIED']
+      : code === 'EROFS'
+        ? [FILES_TEXT.saveRefused, 'STORAGE_READ_ONLY']
+        : code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG'
+          ? [FILES_TEXT.saveNoSpace, 'DISK_FULL']
+          : code === 'ENOENT' || code === 'ENOTDIR'
+            ? [FILES_TEXT.saveFolderGone, 'STORAGE_PATH_BLOCKED']
+            : code === 'EISDIR'
+              ? [FILES_TEXT.saveIsFolder, 'STORAGE_PATH_BLOCKED']
+              : code === 'ENAMETOOLONG'
+                ? [FILES_TEXT.saveNameTooLong, 'STORAGE_PATH_TOO_LONG']
+                : [FILES_TEXT.saveFailed, 'DESKTOP_ERROR'];
+  return new LanqiError(message, { code: publicCode, cause: error });
 }
 
 /**
@@ -196,7 +199,7 @@ export async function readOpenableFile(filePath: string): Promise<OpenedDocument
 
 /** The file name a save offers: unsafe characters replaced, at most 80 characters, then the extension. */
 export function safeName(value: unknown, extension: string): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   let name = text === '' ? FILES_TEXT.defaultName : text;
   // eslint-disable-next-line no-control-regex
   name = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { FILE_MODE } from '../lib/atomic-write.ts';
 import { LanqiError, errorMaker, messageOf } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
+import { plainText } from '../lib/payload.ts';
 import { RenderTimeoutError, type RenderBrowser, type RenderPage } from '../platform/shell.ts';
 
 export const printError = errorMaker({ code: 'DESKTOP_ERROR' });
@@ -64,7 +65,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The HTML as text, refused when empty or too long. */
 export function checkHtml(html: unknown): string {
-  const text = typeof html === 'string' ? html : html === undefined || html === null ? '' : String(html);
+  const text = plainText(html);
   if (text.trim() === '') throw printError(PRINT_TEXT.empty);
   if (Buffer.byteLength(text, 'utf8') > MAX_HTML_BYTES) throw printError(PRINT_TEXT.tooLong);
   return text;
