@@ -17,11 +17,14 @@ import {
   RENDERER_FOLDER,
   SKILLS_FOLDER,
 } from '../lib/build-settings.ts';
+import { DesktopFiles } from '../documents/files.ts';
 import { LocalDrafts } from '../documents/local-drafts.ts';
+import { PdfPrinter } from '../documents/pdf-print.ts';
 import { DesktopModel } from '../models/model.ts';
 import { accountHandlers } from './handlers/account.ts';
 import { appHandlers } from './handlers/app.ts';
 import { draftHandlers } from './handlers/drafts.ts';
+import { fileHandlers } from './handlers/files.ts';
 import { modelHandlers } from './handlers/model.ts';
 import { workAgentHandlers, workStoreHandlers } from './handlers/work.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
@@ -355,6 +358,10 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       agent.cancelAll();
     };
 
+    // File intake and saving over the shell's dialogs; printing in its render browser.
+    const files = new DesktopFiles({ dialogs: shell.dialogs, env });
+    const printer = new PdfPrinter({ renderBrowser: shell.renderBrowser, env, logger });
+
     // 14. The gate with every bridge operation.
     const handlers: Handlers = {
       ...appHandlers({ appInfo, closeFlushed }),
@@ -367,6 +374,14 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
       ...workStoreHandlers({ account: () => desktopAccount, store }),
       ...workAgentHandlers({ account: desktopAccount, agent, store, drafts }),
+      ...fileHandlers({
+        account: () => desktopAccount,
+        drafts,
+        tasks: agent,
+        files,
+        printer,
+        testMode: runMode.testMode,
+      }),
     };
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
