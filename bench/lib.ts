@@ -2,6 +2,9 @@
 // process, one after the other and repeated in alternation, and reports the ratio: the machine's
 // speed cancels out, what is left is what our code adds.
 
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
 export interface Rate {
   perSecond: number;
   count: number;
@@ -43,6 +46,43 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+export interface Paired {
+  subject: number;
+  baseline: number;
+  /** The median of the ratios of each adjacent pair of trials: slow drifts of a shared machine cancel. */
+  ratio: number;
+}
+
+/**
+ * Rates of subject and baseline in `trials` adjacent pairs of short trials (the order flips every
+ * pair); the medians of both rates and the median of the pairs' ratios (subject / baseline).
+ */
+export async function pairedRates(
+  subject: () => unknown,
+  baseline: () => unknown,
+  trials = 11,
+  ms = 400,
+): Promise<Paired> {
+  const s: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < trials; i += 1) {
+    let one: number;
+    let two: number;
+    if (i % 2) {
+      one = (await rate(subject, ms)).perSecond;
+      two = (await rate(baseline, ms)).perSecond;
+    } else {
+      two = (await rate(baseline, ms)).perSecond;
+      one = (await rate(subject, ms)).perSecond;
+    }
+    s.push(one);
+    b.push(two);
+    ratios.push(one / two);
+  }
+  return { subject: median(s), baseline: median(b), ratio: median(ratios) };
+}
+
 /** Times one call in milliseconds. */
 export async function timeOnce(fn: () => unknown): Promise<number> {
   const start = performance.now();
@@ -54,10 +94,44 @@ export async function timeOnce(fn: () => unknown): Promise<number> {
  * Prints one result line: the subject against its baseline and their ratio. `higherIsBetter` says
  * whether the numbers are rates (true) or times (false); the ratio is always subject / baseline.
  */
-export function report(name: string, subject: number, baseline: number, unit: string): void {
-  const ratio = subject / baseline;
+export function report(
+  name: string,
+  subject: number,
+  baseline: number,
+  unit: string,
+  ratio = subject / baseline,
+): void {
   const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3));
   console.log(
     `${name}: ${fmt(subject)} ${unit} vs baseline ${fmt(baseline)} ${unit} → ratio ${ratio.toFixed(3)}`,
   );
+}
+
+/**
+ * A bare atomic write, the baseline of every store benchmark: a temporary file beside the target,
+ * filled, renamed over the target; with `fsync`, the file flushed before the rename and its folder
+ * after it, the same flushes that the project's atomic-write helper makes.
+ */
+export async function bareAtomicWrite(
+  target: string,
+  bytes: string | Uint8Array,
+  fsync: boolean,
+): Promise<void> {
+  const temporary = `${target}.bare.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    if (fsync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+  if (fsync) {
+    const folder = await open(dirname(target), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
 }

@@ -2,6 +2,7 @@
 // started the same way to its first paint, and bridge round trips against a bare binding echo.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readFile, readdir, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -10,11 +11,12 @@ import { DEMO_SIGN_IN_CODE } from '../main/lib/build-settings.ts';
 import { memoryLogger } from '../main/lib/log.ts';
 import { startLanqi } from '../main/app/main.ts';
 import { findBrowser } from '../main/platform/browser-path.ts';
+import { receiptFileName } from '../main/work-storage/work-store.ts';
 import type { ChromiumWindow } from '../main/platform/chromium-shell.ts';
 import { ChromiumShell } from '../main/platform/chromium-shell.ts';
 import type { BridgeHandler } from '../main/platform/shell.ts';
 import { distRoot, testEnv } from '../e2e/harness.ts';
-import { median, report } from './lib.ts';
+import { bareAtomicWrite, median, rate, report } from './lib.ts';
 
 const ROUNDS = 5;
 
@@ -71,6 +73,53 @@ async function coldStart(): Promise<void> {
   report('cold start to first answered bridge call (median ms)', median(subject), median(baseline), 'ms');
 }
 
+/**
+ * The writes that one direct edit makes, as the store leaves them after a run of them: the history
+ * and the task twice each, the newest receipt and the receipts' index. The store's own tests hold it
+ * to exactly these.
+ */
+async function requestWrites(userData: string): Promise<[string, string][]> {
+  const root = path.join(userData, 'work', 'v1');
+  const [account] = await readdir(root);
+  const dir = path.join(root, account!);
+  const read = (file: string): Promise<string> => readFile(path.join(dir, file), 'utf8');
+  const [taskName] = await readdir(path.join(dir, 'tasks'));
+  const index = await read(path.join('receipts', 'index.json'));
+  const newest = (JSON.parse(index) as { requestIds: string[] }).requestIds.at(-1)!;
+  const receipt = path.join('receipts', receiptFileName(newest));
+  const history = await read('history.json');
+  const task = await read(path.join('tasks', taskName!));
+  return [
+    [path.join(dir, 'history.json'), history],
+    [path.join(dir, 'tasks', taskName!), task],
+    [path.join(dir, 'tasks', taskName!), task],
+    [path.join(dir, 'history.json'), history],
+    [path.join(dir, receipt), await read(receipt)],
+    [path.join(dir, 'receipts', 'index.json'), index],
+  ];
+}
+
+/**
+ * The same writes, bare, with fsync of file and folder as the app's store makes them, each beside
+ * its file; the receipt under a new name each round, the one of 100 rounds before removed.
+ */
+function bareWrites(writes: [string, string][]): () => Promise<void> {
+  let round = 0;
+  return async () => {
+    round += 1;
+    for (const [file, bytes] of writes) {
+      if (!/^[0-9a-f]{64}\.json$/.test(path.basename(file))) {
+        await bareAtomicWrite(`${file}.bare`, bytes, true);
+        continue;
+      }
+      const folder = `${path.dirname(file)}-bare`;
+      await mkdir(folder, { recursive: true });
+      await bareAtomicWrite(path.join(folder, `${round}.json`), bytes, true);
+      await unlink(path.join(folder, `${round - 100}.json`)).catch(() => undefined);
+    }
+  };
+}
+
 async function roundTrips(): Promise<void> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-'));
   const env = testEnv(userData);
@@ -90,7 +139,7 @@ async function roundTrips(): Promise<void> {
   const echoCall =
     "window.__benchEcho ? window.__benchEcho({ name: '岚栖' }) : Promise.reject(new Error('no echo'))";
   // A direct edit end to end: the gate, the account check, the agent's bookkeeping and its stores.
-  const directEdits = await page.evaluate(`(async () => {
+  await page.evaluate(`(async () => {
     const { account, drafts, work } = window.lanqi;
     await account.sendCode({ phone: '13800138000' });
     await account.loginPhone({ phone: '13800138000', code: '${DEMO_SIGN_IN_CODE}' });
@@ -98,20 +147,45 @@ async function roundTrips(): Promise<void> {
     const draft = await drafts.save({ title: '周末通知', draft: text, expectedRevision: 0 });
     const bound = await work.prepareDraft({ draftId: draft.id, title: draft.title });
     let n = 0;
-    const send = () => work.send({
+    window.__benchSend = () => work.send({
       instruction: '只把“周六”改成“周日”',
       requestId: 'bench-' + Date.now() + '-' + (n++),
       taskId: bound.taskId,
       workDepth: 'off',
       currentDocument: { id: draft.id, title: draft.title, text: '周六上午九点在东门集合。', revision: draft.revision },
     });
-    for (let i = 0; i < 5; i++) await send();
-    const start = performance.now(); let count = 0;
-    while (performance.now() - start < 3000) { await send(); count++; }
-    return count * 1000 / (performance.now() - start);
+    // Steady state: 100 receipts, so every later request pushes one out.
+    for (let i = 0; i < 100; i++) await window.__benchSend();
   })()`);
-  const echoes = await measure(loop(echoCall, 1));
-  report('direct-edit work request through the bridge (requests/s)', directEdits as number, echoes, 'req/s');
+  const writes = await requestWrites(userData);
+  const bareRound = bareWrites(writes);
+  // The request's writes behind a bare binding: one round trip and the writes, nothing else.
+  await page.context().exposeBinding('__benchWrites', async () => {
+    await bareRound();
+    return null;
+  });
+  const sends: number[] = [];
+  const bares: number[] = [];
+  const echoes: number[] = [];
+  const bound: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    echoes.push(await measure(loop(echoCall, 1)));
+    bares.push((await rate(bareRound, 1500)).perSecond);
+    bound.push(await measure(loop('window.__benchWrites()', 1)));
+    sends.push(await measure(loop('window.__benchSend()', 1)));
+  }
+  const names = writes.map(([file]) => path.basename(file).replace(/^[0-9a-f]{64}/, '<receipt>'));
+  const line = (against: string, baseline: number[]): void =>
+    report(
+      `direct-edit work request through the bridge vs ${against}`,
+      median(sends),
+      median(baseline),
+      'req/s',
+      median(sends.map((s, i) => s / baseline[i]!)),
+    );
+  line('a bare bridge echo', echoes);
+  line(`its ${writes.length} bare atomic writes with fsync, made in the core [${names.join(', ')}]`, bares);
+  line('a bare binding that makes those writes', bound);
 
   for (const inFlight of [1, 16]) {
     const subject: number[] = [];

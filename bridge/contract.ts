@@ -349,6 +349,51 @@ export interface DownloadPageAnswer {
   testRecorded: boolean;
 }
 
+// ---- Files ----
+
+/** A document read whole by the core: its base name, size, lower-case extension and bytes. */
+export interface OpenedDocument {
+  name: string;
+  size: number;
+  ext: string;
+  bytes: Uint8Array;
+}
+
+export type OpenDocumentAnswer = OpenedDocument | { cancelled: true };
+
+/** An export to save where the user chooses; a DOCX or PPTX must then contain each `expectedText`. */
+export interface SaveFilePayload extends DraftBindingPayload {
+  ext?: unknown;
+  name?: unknown;
+  bytes?: unknown;
+  expectedText?: unknown;
+}
+
+/** A draft's HTML to print as an A4 PDF (`page` names the page kind) or capture as a poster. */
+export interface PrintPayload extends DraftBindingPayload {
+  html?: unknown;
+  page?: unknown;
+  name?: unknown;
+}
+
+/** A saved export as the core read it back and checked it; `content` holds the bytes read back. */
+export interface SavedFileRecord {
+  cancelled: false;
+  path: string;
+  bytes: number;
+  sha256: string;
+  diskReread: true;
+  contentVerified: true;
+  content: Uint8Array;
+}
+
+export type SaveFileAnswer = (SavedFileRecord | { cancelled: true }) & {
+  taskId: string | null;
+  draftId: string | null;
+};
+
+export type SavePosterAnswer = SaveFileAnswer & { previewDataUrl: string | null };
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
@@ -394,6 +439,11 @@ export const OPERATIONS = {
   'work.currentTask': op<CurrentTaskPayload, CurrentTaskAnswer>()('work', 'currentTask'),
   'work.prepareDraft': op<DraftBindingPayload, PrepareDraftAnswer>()('work', 'prepareDraft'),
   'work.attachMaterial': op<AttachMaterialPayload, AttachMaterialAnswer>()('work', 'attachMaterial'),
+  'files.openDocument': op<void, OpenDocumentAnswer>()('files', 'openDocument', 'none'),
+  'files.openDroppedFile': op<File, OpenedDocument>()('files', 'openDroppedFile', 'droppedFile'),
+  'files.saveFile': op<SaveFilePayload, SaveFileAnswer>()('files', 'saveFile'),
+  'files.savePdf': op<PrintPayload, SaveFileAnswer>()('files', 'savePdf'),
+  'files.savePosterImage': op<PrintPayload, SavePosterAnswer>()('files', 'savePosterImage'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;

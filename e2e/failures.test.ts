@@ -275,8 +275,14 @@ describe('failures through the real bridge', () => {
   });
 
   it('answers a few thousand seeded payloads with a result or one of our coded errors, never a path', async () => {
-    // Operations that would end the sign-in or reach beyond the stores are left out of the fuzz.
-    const skipped = new Set(['account.logout', 'account.loginPhone', 'account.mockWechatOutcome']);
+    // Operations that would end the sign-in or reach beyond the stores are left out of the fuzz, and so
+    // is opening a document, which waits for a person at the system's file dialog.
+    const skipped = new Set([
+      'account.logout',
+      'account.loginPhone',
+      'account.mockWechatOutcome',
+      'files.openDocument',
+    ]);
     const channels = Object.entries(OPERATIONS)
       .filter(([channel, spec]) => spec.exposed && spec.argument === 'payload' && !skipped.has(channel))
       .filter(([, spec]) => ['app', 'account', 'model', 'drafts', 'work'].includes(spec.group))

@@ -57,7 +57,8 @@ describe('the guarded window', () => {
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
         inlineRan: (window as unknown as { __inline?: number }).__inline === 1,
         inlineStyle: getComputedStyle(styled).color === 'rgb(1, 2, 3)',
-        runMode: document.getElementById('run-mode')?.textContent,
+        ready: document.body.dataset.ready,
+        boundary: document.getElementById('modelBoundary')?.textContent,
       };
     });
     expect(facts).toMatchObject({
@@ -68,7 +69,7 @@ describe('the guarded window', () => {
       inlineStyle: false,
     });
     expect(facts.policy).toContain("default-src 'none'");
-    expect(facts.runMode).toBe('测试模式');
+    expect(facts).toMatchObject({ ready: 'true', boundary: '本机候选 · 对话为确定性演示' });
   });
 
   it('lets nothing out: fetch, images, WebSocket, preconnect and WebRTC reach no listener', async () => {
@@ -132,6 +133,9 @@ describe('the guarded window', () => {
 
   it('opens no window and navigates nowhere, and a dropped file does not open', async () => {
     const context = h.page.context();
+    // Nobody is signed in, so the account dialog is open; as a modal it would keep the test's button
+    // from being clicked.
+    await h.page.evaluate(() => (document.getElementById('accountDialog') as HTMLDialogElement).close());
     // With a user gesture (a click) the popup gets as far as existing and is closed before it loads
     // anything; the gesture is used up by then, so a second window.open is refused outright.
     await h.page.evaluate(() => {
@@ -177,7 +181,7 @@ describe('the guarded window', () => {
       ),
     ).toBe('岚栖');
     expect(h.page.url()).toBe(`${PHYSICAL_ORIGIN}index.html`);
-    expect(await h.page.evaluate(() => document.getElementById('app-name')?.textContent)).toBe('岚栖');
+    expect(await h.page.evaluate(() => document.querySelector('.brand-name')?.textContent)).toBe('岚栖');
     expect(context.pages()).toEqual([h.page]);
   });
 

@@ -87,3 +87,91 @@ export function clickCloseButton(title: string, suffixed = false): void {
   if (ids.length === 0) throw new Error(`no window titled ${title}`);
   execFileSync('python3', ['-I', '-c', CLOSE_SCRIPT, ...ids]);
 }
+
+/** The ids of the mapped windows titled `title` (none when there is no such window yet). */
+export function windowsTitled(title: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], {
+      encoding: 'utf8',
+      stdio: 'pipe',
+    })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Presses keys in the window with this id: it takes the keyboard, then the keys go through XTEST as
+ * a person's would (keys sent to a window id as synthetic events can reach a later window of that id).
+ */
+export function pressKeysIn(windowId: string, keys: string): void {
+  execFileSync('xdotool', ['windowfocus', '--sync', windowId]);
+  execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
+}
+
+const X_FACTS_SCRIPT = `
+import ctypes, struct, sys, zlib
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+V, U, I, P = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.POINTER
+x.XOpenDisplay.restype = V; x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XDefaultRootWindow.restype = U; x.XDefaultRootWindow.argtypes = [V]
+x.XGetTransientForHint.argtypes = [V, U, P(U)]
+class A(ctypes.Structure):
+    _fields_ = [('x', I), ('y', I), ('w', I), ('h', I), ('bw', I), ('depth', I), ('visual', V), ('root', U),
+                ('cls', I), ('bg', I), ('wg', I), ('bs', I), ('bp', U), ('bpx', U), ('su', I), ('cm', U),
+                ('mi', I), ('map_state', I), ('aem', ctypes.c_long), ('yem', ctypes.c_long),
+                ('dnpm', ctypes.c_long), ('override', I), ('screen', V)]
+x.XGetWindowAttributes.argtypes = [V, U, P(A)]
+class XImage(ctypes.Structure):
+    _fields_ = [('width', I), ('height', I), ('xoffset', I), ('format', I), ('data', P(ctypes.c_ubyte)),
+                ('byte_order', I), ('bitmap_unit', I), ('bitmap_bit_order', I), ('bitmap_pad', I),
+                ('depth', I), ('bytes_per_line', I), ('bits_per_pixel', I)]
+x.XGetImage.restype = P(XImage)
+x.XGetImage.argtypes = [V, U, I, I, ctypes.c_uint, ctypes.c_uint, U, I]
+d = x.XOpenDisplay(None)
+root = x.XDefaultRootWindow(d)
+command = sys.argv[1]
+if command == 'transient':
+    parent = U(0)
+    x.XGetTransientForHint(d, int(sys.argv[2]), ctypes.byref(parent))
+    print(parent.value)
+elif command == 'shot':
+    a = A(); x.XGetWindowAttributes(d, root, ctypes.byref(a))
+    img = x.XGetImage(d, root, 0, 0, a.w, a.h, 0xffffffff, 2).contents
+    raw = ctypes.string_at(img.data, img.bytes_per_line * img.height)
+    rows = bytearray()
+    for y in range(img.height):
+        line = raw[y * img.bytes_per_line:(y + 1) * img.bytes_per_line]
+        rgb = bytearray(img.width * 3)
+        rgb[0::3] = line[2:img.width * 4:4]
+        rgb[1::3] = line[1:img.width * 4:4]
+        rgb[2::3] = line[0:img.width * 4:4]
+        rows.append(0)
+        rows += rgb
+    def chunk(kind, data):
+        return struct.pack('>I', len(data)) + kind + data + struct.pack('>I', zlib.crc32(kind + data) & 0xffffffff)
+    png = b'\\x89PNG\\r\\n\\x1a\\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', img.width, img.height, 8, 2, 0, 0, 0))
+    png += chunk(b'IDAT', zlib.compress(bytes(rows), 6)) + chunk(b'IEND', b'')
+    open(sys.argv[2], 'wb').write(png)
+    print(img.width, img.height)
+`;
+
+/** The window that `windowId` is attached to as a dialog (0 when it stands alone). */
+export function transientFor(windowId: string): string {
+  return execFileSync('python3', ['-I', '-c', X_FACTS_SCRIPT, 'transient', windowId], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** A screenshot of the whole X screen as PNG; answers its width and height. */
+export function screenshot(file: string): { width: number; height: number } {
+  const [width, height] = execFileSync('python3', ['-I', '-c', X_FACTS_SCRIPT, 'shot', file], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split(' ')
+    .map(Number);
+  return { width: width!, height: height! };
+}

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Builds the program into dist/: the core (dist/main.js), the bridge script (dist/bridge.js), the page
-// (dist/renderer/ with its bundled app.js and, in assets/, the document workbench with its readers and
-// writers), and the shipped folders beside the core (skills/, local-model/). `--packaged` builds a
-// package (real-service mode by default).
+// (dist/renderer/ with its bundled app.js, its two pictures rendered from renderer/art/ and, in assets/,
+// the document workbench with its readers and writers), and the shipped folders beside the core
+// (skills/, local-model/). `--packaged` builds a package (real-service mode by default).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderArt } from './render-art.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -82,11 +83,13 @@ cpSync(path.join(pdfjsRoot, 'cmaps'), path.join(assets, 'cmaps'), {
   filter: (src) => !src.includes('.') || src.endsWith('.bcmap'),
 });
 
-// The page's static files: everything in renderer/ except the page script's and workbench's sources.
+// The page's static files: everything in renderer/ except the sources of the page script and of the
+// workbench, and the drawings, which are rendered into the page's pictures.
 for (const name of readdirSync(path.join(root, 'renderer'))) {
-  if (name === 'app' || name === 'workbench' || name.endsWith('.ts')) continue;
+  if (name === 'app' || name === 'workbench' || name === 'art' || name.endsWith('.ts')) continue;
   cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name), { recursive: true });
 }
+await renderArt(root, path.join(root, 'renderer/art'), path.join(dist, 'renderer/assets'));
 for (const [from, to] of [
   ['main/skills', 'skills'],
   ['local-model', 'local-model'],

@@ -18,6 +18,8 @@ export const DEBIAN_RUNTIME = [
   'libsecret-tools',
   'dbus-daemon',
   'python3',
+  // The desktop's own file chooser and question box: the open and save dialogs, the confirmation.
+  'zenity',
 ];
 export const DEBIAN_TEST = ['poppler-utils', 'xdotool'];
 

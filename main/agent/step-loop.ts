@@ -61,8 +61,9 @@ export async function runSteps(context: RunContext, deps: StepLoopDeps): Promise
     await deps.store.saveTask(accountKey, task);
   };
 
-  // 1. The history window's source.
-  const history = await deps.store.history(accountKey);
+  // 1. The history window's source: the history that the request's own entry was just added to, or
+  // the stored one.
+  const history = context.history ?? (await deps.store.history(accountKey));
 
   // 2. The direct program path.
   const direct = deriveDirectOperation(instruction, currentText);

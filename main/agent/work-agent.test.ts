@@ -31,7 +31,7 @@ import {
   type WorkInput,
 } from './work-agent.ts';
 import { SkillRegistry } from '../work-storage/work-skills.ts';
-import { WorkStore } from '../work-storage/work-store.ts';
+import { WorkStore, receiptFileName } from '../work-storage/work-store.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 
 const ACCOUNT = 'a_0123456789abcdef01234567';
@@ -186,6 +186,28 @@ describe('answers without the service model', () => {
       { role: 'assistant', text: TEXT.directReply, requestId: request.requestId, taskId: result.task.id },
     ]);
     expect(await store.receipt(ACCOUNT, String(request.requestId))).toMatchObject({ result });
+  });
+
+  it('writes only what changes: history and task twice each, the receipt and the index once', async () => {
+    const agent = agentWith();
+    const edit = { instruction: '只把“周六”改成“周日”' };
+    const first = await agent.send(input(edit));
+    const written: string[] = [];
+    const write = store.writeJsonImmediate.bind(store);
+    store.writeJsonImmediate = (target, value) => {
+      written.push(path.relative(store.accountRoot(ACCOUNT), target));
+      return write(target, value);
+    };
+    const second = input({ ...edit, taskId: first.task.id });
+    await agent.send(second);
+    // The pointer names this task already, so it is not written again.
+    const taskFile = path.join('tasks', `${first.task.id}.json`);
+    const receiptFile = path.join('receipts', receiptFileName(String(second.requestId)));
+    const indexFile = path.join('receipts', 'index.json');
+    expect(written).toEqual(['history.json', taskFile, taskFile, 'history.json', receiptFile, indexFile]);
+    written.length = 0;
+    await agent.send({ ...second });
+    expect(written).toEqual([]);
   });
 
   it.each([

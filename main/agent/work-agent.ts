@@ -284,7 +284,7 @@ export class WorkAgent {
         task.phase ??= 'understand';
         task.status = 'running';
         task.updatedAt = this.now();
-        await this.store.appendHistory(accountKey, {
+        const history = await this.store.appendHistory(accountKey, {
           role: 'user',
           text: instruction,
           requestId,
@@ -301,6 +301,7 @@ export class WorkAgent {
           task,
           input,
           materials: request.materials,
+          history,
         });
         this.assertActive(accountKey, task.id, sessionId, controller.signal);
         // The answer as it stood when the run ended, also in the receipt.
@@ -428,8 +429,11 @@ export class WorkAgent {
       draftId: binding.draftId,
     });
     const ids = Array.isArray(task.materialIds) ? task.materialIds : [];
-    if (!ids.includes(material.id)) task.materialIds = [...ids, material.id];
-    await this.store.saveTask(accountKey, task);
+    // Attached before: the task was saved just now as it stands, so it is not written twice.
+    if (!ids.includes(material.id)) {
+      task.materialIds = [...ids, material.id];
+      await this.store.saveTask(accountKey, task);
+    }
     return { material, task };
   }
 

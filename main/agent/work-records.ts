@@ -243,6 +243,8 @@ export interface RunContext {
   task: TaskRecord;
   input: WorkInput;
   materials: MaterialSummary[];
+  /** The account's history as the request's own user entry left it, when `send` has it at hand. */
+  history?: HistoryEntry[];
 }
 
 export interface CancelAnswer {

@@ -18,7 +18,9 @@ import {
   RENDERER_FOLDER,
   SKILLS_FOLDER,
 } from '../lib/build-settings.ts';
+import { DesktopFiles } from '../documents/files.ts';
 import { LocalDrafts } from '../documents/local-drafts.ts';
+import { PdfPrinter } from '../documents/pdf-print.ts';
 import { StoreLedger, StoreLedgers } from '../keepsakes/store-ledger.ts';
 import { StoreRelations } from '../keepsakes/store-relations.ts';
 import { DesktopModel } from '../models/model.ts';
@@ -32,6 +34,7 @@ import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.
 import { processLogger, type Logger } from '../lib/log.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
+import { createConfirmBox } from '../platform/confirm-box.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
@@ -348,6 +351,10 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       agent.cancelAll();
     };
 
+    // File intake and saving over the shell's dialogs; printing in its render browser.
+    const files = new DesktopFiles({ dialogs: shell.dialogs, env });
+    const printer = new PdfPrinter({ renderBrowser: shell.renderBrowser, env, logger });
+
     // 14. The gate with every bridge operation; the keepsake store, and one ledger per account,
     // built on its first use and kept for the run.
     const relations = new StoreRelations(runMode.userDataDir);
@@ -369,11 +376,19 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       agent,
       relations,
       ledgers,
+      files,
+      printer,
       testMode: runMode.testMode,
       env,
     });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
+    shell.setConfirmHandler(
+      createConfirmBox({
+        testAnswer: runMode.testConfirm,
+        onUnavailable: (command) => logger.warn(`[shell] no question box (${command}): answered no`),
+      }),
+    );
 
     // 15. The window.
     await createWindow();

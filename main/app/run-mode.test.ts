@@ -54,4 +54,13 @@ describe('the run mode', () => {
       userDataDir,
     });
   });
+
+  it.each([
+    ['accept in test mode', { LANQI_DESKTOP_TEST: '1', LANQI_TEST_CONFIRM: 'accept' }, 'accept'],
+    ['dismiss in test mode', { LANQI_DESKTOP_TEST: '1', LANQI_TEST_CONFIRM: 'dismiss' }, 'dismiss'],
+    ['only the exact words', { LANQI_DESKTOP_TEST: '1', LANQI_TEST_CONFIRM: 'yes' }, undefined],
+    ['ignored outside test mode', { LANQI_TEST_CONFIRM: 'accept' }, undefined],
+  ])('the test answer of the confirmation: %s', (_name, env, answer) => {
+    expect(decideRunMode({ env, packaged: false, defaultUserDataDir: home }).testConfirm).toBe(answer);
+  });
 });

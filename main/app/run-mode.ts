@@ -7,6 +7,8 @@ export interface RunMode {
   testMode: boolean;
   realServiceMode: boolean;
   userDataDir: string;
+  /** Test mode only: how the page's confirmation is answered without a box (LANQI_TEST_CONFIRM). */
+  testConfirm?: 'accept' | 'dismiss';
 }
 
 export const APP_NAME = '岚栖';
@@ -22,5 +24,7 @@ export function decideRunMode(input: {
   let userDataDir = defaultUserDataDir;
   if (testMode && env.LANQI_TEST_USER_DATA) userDataDir = path.resolve(env.LANQI_TEST_USER_DATA);
   else if (realServiceMode && !packaged) userDataDir = path.join(defaultUserDataDir, 'real-candidate');
-  return { testMode, realServiceMode, userDataDir };
+  const confirm = env.LANQI_TEST_CONFIRM;
+  const testConfirm = testMode && (confirm === 'accept' || confirm === 'dismiss') ? confirm : undefined;
+  return { testMode, realServiceMode, userDataDir, ...(testConfirm ? { testConfirm } : {}) };
 }

@@ -3,6 +3,7 @@
 // new content; a stop at any moment (a crash, a kill, a power cut when `fsync` is on) leaves one of the
 // two. The temporary file is removed whenever the write fails.
 
+import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Random } from './clock.ts';
@@ -16,6 +17,11 @@ export interface AtomicWriteOptions {
   /** Flush the file before the rename and the folder after it (default true). */
   fsync?: boolean;
   random?: Random;
+  /**
+   * Runs on the complete temporary file before it takes the target's name (reading it back to check
+   * it). A failure here fails the write: the temporary file is removed and the target is untouched.
+   */
+  beforeRename?: (temporary: string) => Promise<void>;
 }
 
 /** `<target>.<random UUID>.tmp`: the name of a write in progress, beside its target. */
@@ -41,22 +47,36 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const fsync = options.fsync ?? true;
   const dir = dirname(target);
-  await ensureDir(dir);
   const temporary = temporaryPathFor(target, options.random);
   try {
-    const handle = await open(temporary, 'wx', FILE_MODE);
+    const handle = await openExclusive(temporary, dir);
     try {
       await handle.writeFile(data);
       if (fsync) await handle.sync();
     } finally {
       await handle.close();
     }
+    if (options.beforeRename) await options.beforeRename(temporary);
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
   if (fsync) await syncDir(dir);
+}
+
+/**
+ * Creates the temporary file exclusively. Its folder nearly always exists, so it is made (with its
+ * missing parents) only when the first try says that it does not.
+ */
+async function openExclusive(temporary: string, dir: string): Promise<FileHandle> {
+  try {
+    return await open(temporary, 'wx', FILE_MODE);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+  await ensureDir(dir);
+  return open(temporary, 'wx', FILE_MODE);
 }
 
 /** Writes `value` as compact JSON in UTF-8, atomically. */

@@ -10,6 +10,8 @@ import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
+import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
+import { ChromiumRenderBrowser } from './render-browser.ts';
 import {
   DRIVER_ARTIFACTS_FOLDER,
   GUEST_ORIGIN,
@@ -95,6 +97,21 @@ function writePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/**
+ * The browser's environment: Chromium's crash reports and the caches of the libraries under it
+ * (GTK settings, shader caches) go inside the profile, so nothing is written in the user's own
+ * browser or cache folders.
+ */
+function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.BREAKPAD_DUMP_LOCATION = path.join(profileDir, 'Crash Reports');
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    out.XDG_CACHE_HOME = path.join(profileDir, 'cache');
+  }
+  return out;
+}
+
 export interface ChromiumShellOptions {
   appVersion: string;
   packaged: boolean;
@@ -110,8 +127,11 @@ type Listener = () => void;
 export class ChromiumShell implements Shell {
   readonly appVersion: string;
   readonly packaged: boolean;
+  readonly dialogs: SystemDialogs;
+  readonly renderBrowser: ChromiumRenderBrowser;
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
+  private confirmHandler: ((message: string) => Promise<boolean>) | undefined;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<ChromiumWindow>();
   private lock: InstanceLock | undefined;
@@ -127,9 +147,21 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
+    const env = options.env ?? process.env;
+    this.dialogs = new SystemDialogs({
+      env,
+      parentOf: async (window) => {
+        const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
+        return pid === undefined ? undefined : x11WindowOfProcess(pid, env);
+      },
+    });
+    this.renderBrowser = new ChromiumRenderBrowser({
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+      env,
+    });
     this.childWindows = new ChromiumChildWindows({
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
-      env: options.env ?? process.env,
+      env,
       boundsOf: (window) =>
         window instanceof ChromiumWindow ? window.screenBounds() : Promise.resolve(undefined),
     });
@@ -150,6 +182,10 @@ export class ChromiumShell implements Shell {
 
   setBridgeHandler(handler: BridgeHandler): void {
     this.bridgeHandler = handler;
+  }
+
+  setConfirmHandler(handler: (message: string) => Promise<boolean>): void {
+    this.confirmHandler = handler;
   }
 
   async requestSingleInstanceLock(userDataDir: string): Promise<boolean> {
@@ -190,6 +226,7 @@ export class ChromiumShell implements Shell {
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
+      env: browserEnvironment(this.options.env ?? process.env, profileDir),
       artifactsDir,
       headless: this.options.headless ?? false,
       viewport: null,
@@ -207,10 +244,11 @@ export class ChromiumShell implements Shell {
         '--deny-permission-prompts',
         '--disable-quic',
         '--lang=zh-CN',
-        ...(root ? ['--test-type'] : []),
+        // Keeps Chromium's own warning bar about the flags above out of the window, for every user.
+        '--test-type',
       ],
     });
-    const window = new ChromiumWindow(this.nextId++, context, options, {
+    const window = new ChromiumWindow(this.nextId++, context, options, profileDir, {
       guest: (request) => {
         if (!this.guestHandler) throw new Error('guest handler missing');
         return this.guestHandler(request);
@@ -219,6 +257,7 @@ export class ChromiumShell implements Shell {
         if (!this.bridgeHandler) throw new Error('bridge handler missing');
         return this.bridgeHandler(sender, channel, payload);
       },
+      confirm: (message) => (this.confirmHandler ? this.confirmHandler(message) : Promise.resolve(false)),
     });
     try {
       await window.init();
@@ -245,8 +284,10 @@ export class ChromiumShell implements Shell {
         // a quit listener's failure does not keep the program alive
       }
     }
+    this.dialogs.closeAll();
     await Promise.all([...this.browsers].map((window) => window.close()));
     await this.childWindows.close();
+    await this.renderBrowser.close();
     await this.lock?.release();
     this.lock = undefined;
   }
@@ -260,6 +301,7 @@ export class ChromiumShell implements Shell {
 interface WindowHooks {
   guest: GuestHandler;
   bridge: BridgeHandler;
+  confirm: (message: string) => Promise<boolean>;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -271,13 +313,21 @@ export class ChromiumWindow implements ShellWindow {
   private loaded = false;
   private closeHandler: (() => Promise<boolean>) | undefined;
   private readonly closedListeners: Listener[] = [];
+  private browserPid: number | undefined;
 
   constructor(
     readonly id: number,
     private readonly context: BrowserContext,
     private readonly options: WindowOptions,
+    private readonly profileDir: string,
     private readonly hooks: WindowHooks,
   ) {}
+
+  /** The process id of the browser showing this window (Linux), for attaching dialogs to it. */
+  browserProcessId(): number | undefined {
+    this.browserPid ??= browserProcessOf(this.profileDir);
+    return this.browserPid;
+  }
 
   /** The Playwright page, for the end-to-end harness only. */
   get playwrightPage(): Page {
@@ -371,6 +421,12 @@ export class ChromiumWindow implements ShellWindow {
    * handler runs with the page live; when it lets the close through, the window is closed from here.
    */
   private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() === 'confirm') {
+      // The page waits for the answer; the operating system's question box gives it.
+      const yes = !this.destroyed && (await this.hooks.confirm(dialog.message()).catch(() => false));
+      await (yes ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
     await dialog.dismiss().catch(() => undefined);
     if (dialog.type() !== 'beforeunload' || this.destroyed) return;
     let proceed = true;

@@ -118,7 +118,8 @@ describe('hundreds of interleaved operations on one account', () => {
 
     const { temporary, files, dirs } = await checkAllFiles();
     expect(temporary).toEqual([]);
-    expect(files.length).toBe(65 + 10 + 4);
+    // 65 drafts, 10 tasks, history, pointer and materials, and 60 receipts with their index.
+    expect(files.length).toBe(65 + 10 + 3 + 61);
     if (process.platform !== 'win32') {
       for (const file of files) expect((await stat(file)).mode & 0o777, file).toBe(0o600);
       for (const folder of dirs) expect((await stat(folder)).mode & 0o777, folder).toBe(0o700);

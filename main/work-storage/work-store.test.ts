@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../lib/clock.ts';
-import { MAX_MATERIAL_CHARS, WorkStore, topLevelEntries } from './work-store.ts';
+import { systemRandom } from '../lib/clock.ts';
+import { MAX_MATERIAL_CHARS, WorkStore, receiptFileName, topLevelEntries } from './work-store.ts';
 
 const A = 'a_0123456789abcdef01234567';
 const B = 'a_fedcba9876543210fedcba98';
@@ -29,6 +31,9 @@ afterEach(async () => {
 
 const accountDir = (key = A) => join(dir, 'work', 'v1', key);
 const file = (name: string, key = A) => join(accountDir(key), name);
+const receiptIds = async (key = A): Promise<string[]> =>
+  (JSON.parse(await readFile(file('receipts/index.json', key), 'utf8')) as { requestIds: string[] })
+    .requestIds;
 const task = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
   status: 'completed',
@@ -105,20 +110,36 @@ describe('history and receipts', () => {
 
   it('keeps 100 receipts in first-stored order, replacing in place', async () => {
     const ids = Array.from({ length: 101 }, (_, i) => `req_${String(i).padStart(4, '0')}`);
-    // Ids made only of digits, and ids named like members of every object, are ordinary ids.
-    ids.splice(1, 3, '12345678', 'constructor', '__proto__');
+    // Ids made only of digits, ids named like members of every object, and ids that differ only in
+    // letter case or hold ":" are ordinary ids, each with its own file.
+    ids.splice(1, 5, '12345678', 'constructor', '__proto__', 'Req:Case_01', 'req:case_01');
     for (const [i, id] of ids.slice(0, 100).entries())
       await store.saveReceipt(A, id, { fingerprint: SHA, result: i });
     expect(await store.receipt(A, 'toString')).toBeUndefined();
     await store.saveReceipt(A, ids[0]!, { fingerprint: SHA, result: 'replaced' });
     expect(await store.receipt(A, ids[0]!)).toEqual({ fingerprint: SHA, result: 'replaced' });
+    expect(await receiptIds()).toEqual(ids.slice(0, 100));
     await store.saveReceipt(A, ids[100]!, { fingerprint: SHA, result: 100 });
-    const text = await readFile(file('receipts.json'), 'utf8');
-    expect(topLevelEntries(text).map(([id]) => id)).toEqual(ids.slice(1));
+    expect(await receiptIds()).toEqual(ids.slice(1));
     expect(await store.receipt(A, ids[0]!)).toBeUndefined();
     expect(await store.receipt(A, '__proto__')).toEqual({ fingerprint: SHA, result: 3 });
     expect(await store.receipt(A, 'constructor')).toEqual({ fingerprint: SHA, result: 2 });
-    expect(JSON.parse(text)['12345678']).toEqual({ fingerprint: SHA, result: 1 });
+    expect(await store.receipt(A, 'Req:Case_01')).toEqual({ fingerprint: SHA, result: 4 });
+    expect(await store.receipt(A, 'req:case_01')).toEqual({ fingerprint: SHA, result: 5 });
+    // Re-storing an id keeps its first place, so the next new id still pushes it out.
+    await store.saveReceipt(A, ids[2]!, { fingerprint: SHA, result: 'again' });
+    await store.saveReceipt(A, ids[1]!, { fingerprint: SHA, result: 'again' });
+    await store.saveReceipt(A, 'req_new_0102', { fingerprint: SHA, result: 102 });
+    expect(await receiptIds()).toEqual([...ids.slice(2), 'req_new_0102']);
+    expect(await store.receipt(A, ids[1]!)).toBeUndefined();
+    // One file per listed receipt, named by its id's digest, and nothing else but the index.
+    const names = (await readdir(file('receipts'))).sort();
+    expect(names).toEqual([...(await receiptIds()).map(receiptFileName), 'index.json'].sort());
+    expect(names.every((name) => /^([0-9a-f]{64}|index)\.json$/.test(name))).toBe(true);
+    expect(JSON.parse(await readFile(file(`receipts/${receiptFileName(ids[2]!)}`), 'utf8'))).toEqual({
+      requestId: ids[2],
+      receipt: { fingerprint: SHA, result: 'again' },
+    });
   });
 
   it('reads the member order of any valid object text', () => {
@@ -129,6 +150,108 @@ describe('history and receipts', () => {
       ['9', 'null'],
       ['b', '2'],
     ]);
+  });
+});
+
+describe('receipts, one file each', () => {
+  const FIXTURE = fileURLToPath(new URL('./__fixtures__/receipts-v0.json', import.meta.url));
+  const receiptFile = (id: string) => file(`receipts/${receiptFileName(id)}`);
+  const receiptFiles = async () => (await readdir(file('receipts'))).filter((n) => n !== 'index.json').sort();
+  /** The receipts of the file an earlier build wrote, in its order. */
+  async function legacyEntries(): Promise<[string, unknown][]> {
+    return topLevelEntries(await readFile(FIXTURE, 'utf8')).map(([id, json]) => [id, JSON.parse(json)]);
+  }
+  async function placeLegacy(key = A): Promise<string> {
+    await mkdir(accountDir(key), { recursive: true });
+    await copyFile(FIXTURE, file('receipts.json', key));
+    return readFile(FIXTURE, 'utf8');
+  }
+
+  it('takes over receipts.json on the first access, in its order and whole, then removes it', async () => {
+    const entries = await legacyEntries();
+    expect(entries).toHaveLength(100);
+    // First access by a look-up (account A) and by a save (account B).
+    await placeLegacy(A);
+    await placeLegacy(B);
+    expect(await store.receipt(A, 'req_0000_old')).toBeUndefined(); // pushed out by the earlier build
+    await store.saveReceipt(B, 'req_after_upgrade', { fingerprint: SHA, result: 'new' });
+    expect(await receiptIds(A)).toEqual(entries.map(([id]) => id));
+    expect(await receiptIds(B)).toEqual([...entries.slice(1).map(([id]) => id), 'req_after_upgrade']);
+    for (const [id, value] of entries) expect(await store.receipt(A, id)).toEqual(value);
+    expect(await store.receipt(A, 'req_0020_old')).toMatchObject({ result: { reply: 'replaced in place' } });
+    for (const key of [A, B])
+      await expect(stat(file('receipts.json', key))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await receiptFiles()).toEqual(entries.map(([id]) => receiptFileName(id)).sort());
+  });
+
+  it('leaves receipts.json in charge until the new layout is complete', async () => {
+    const before = await placeLegacy();
+    const entries = await legacyEntries();
+    const [blockedId, blockedValue] = entries[60]!;
+    // Temporary files with one known name, so that a folder in the way of one stops that write: the
+    // move stops at a receipt's file, or at the index once every file is written.
+    const uuid = '00000000-0000-4000-8000-000000000000';
+    const fixed = new WorkStore(dir, { clock, fsync: false, random: { ...systemRandom, uuid: () => uuid } });
+    for (const blocked of [receiptFile(blockedId), file('receipts/index.json')]) {
+      await mkdir(`${blocked}.${uuid}.tmp`, { recursive: true });
+      await expect(fixed.receipt(A, entries[0]![0])).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(
+        fixed.saveReceipt(A, 'req_new_0001', { fingerprint: SHA, result: 1 }),
+      ).rejects.toBeDefined();
+      expect(await readFile(file('receipts.json'), 'utf8')).toBe(before);
+      await rm(`${blocked}.${uuid}.tmp`, { recursive: true });
+    }
+    await expect(stat(file('receipts/index.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await store.receipt(A, blockedId)).toEqual(blockedValue);
+    expect(await receiptIds()).toEqual(entries.map(([id]) => id));
+  });
+
+  it('never reads a file the index does not list, and removes such files with the next new receipt', async () => {
+    await store.saveReceipt(A, 'req_listed_1', { fingerprint: SHA, result: 1 });
+    // Left by stops: a receipt written but not yet listed, and an old file whose move had finished.
+    const unlisted = { requestId: 'req_unlisted', receipt: { fingerprint: SHA, result: 'x' } };
+    await writeFile(receiptFile('req_unlisted'), JSON.stringify(unlisted));
+    await copyFile(FIXTURE, file('receipts.json'));
+    expect(await store.receipt(A, 'req_unlisted')).toBeUndefined();
+    expect(await store.receipt(A, 'req_0003_old')).toBeUndefined();
+    await store.saveReceipt(A, 'req_listed_1', { fingerprint: SHA, result: 'again' });
+    expect(await receiptFiles()).toHaveLength(2);
+    await store.saveReceipt(A, 'req_listed_2', { fingerprint: SHA, result: 2 });
+    expect(await receiptFiles()).toEqual(['req_listed_1', 'req_listed_2'].map(receiptFileName).sort());
+    await expect(stat(file('receipts.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await store.receipt(A, 'req_listed_1')).toEqual({ fingerprint: SHA, result: 'again' });
+  });
+
+  it('fails on a damaged index or receipt and leaves the files as they were', async () => {
+    await store.saveReceipt(A, 'req_one_0001', { fingerprint: SHA, result: 1 });
+    const index = file('receipts/index.json');
+    const one = receiptFile('req_one_0001');
+    const cases: [string, string, (() => Promise<unknown>)[]][] = [
+      [index, '{"requestIds":["req_one_0001"', [() => store.receipt(A, 'req_one_0001')]],
+      [index, '{"requestIds":[1]}', [() => store.receipt(A, 'x')]],
+      [
+        index,
+        '["req_one_0001"]',
+        [() => store.saveReceipt(A, 'req_two_0002', { fingerprint: SHA, result: 2 })],
+      ],
+      [
+        index,
+        '{"requestIds":["req_one_0001","req_one_0001"]}',
+        [() => store.saveReceipt(A, 'req_two_0002', { fingerprint: SHA, result: 2 })],
+      ],
+      [index, '{"requestIds":["req_one_0001","req_gone_0002"]}', [() => store.receipt(A, 'req_gone_0002')]],
+      [one, '{"requestId":"req_one_0001","rec', [() => store.receipt(A, 'req_one_0001')]],
+      [one, '{"requestId":"req_other_01","receipt":{}}', [() => store.receipt(A, 'req_one_0001')]],
+    ];
+    for (const [path, damage, operations] of cases) {
+      const before = await readFile(path, 'utf8');
+      await writeFile(path, damage);
+      for (const operation of operations) expect(await codeOf(operation())).toBe('LOCAL_STORAGE_INVALID');
+      expect(await readFile(path, 'utf8')).toBe(damage);
+      await writeFile(path, before);
+    }
+    expect(await codeOf(store.receipt(A, 'req_gone_0002'))).toBeUndefined();
+    expect(await receiptIds()).toEqual(['req_one_0001']);
   });
 });
 
@@ -283,6 +406,53 @@ describe('tasks and the current task', () => {
   });
 });
 
+describe('writes that would change nothing', () => {
+  /** The files written by `fn`, in order, relative to the account folder. */
+  async function writesOf(fn: () => Promise<unknown>): Promise<string[]> {
+    const written: string[] = [];
+    const write = store.writeJsonImmediate.bind(store);
+    store.writeJsonImmediate = (target, value) => {
+      written.push(relative(accountDir(), target));
+      return write(target, value);
+    };
+    try {
+      await fn();
+    } finally {
+      store.writeJsonImmediate = write;
+    }
+    return written;
+  }
+  const taskFile = (id: string) => join('tasks', `${id}.json`);
+
+  it('leave the pointer alone while it names the task saved, and write it when it moves', async () => {
+    expect(await writesOf(() => store.saveTask(A, task(T1)))).toEqual([taskFile(T1), 'current-task.json']);
+    expect(await writesOf(() => store.saveTask(A, task(T1, { status: 'running' })))).toEqual([taskFile(T1)]);
+    expect(await writesOf(() => store.saveTask(A, task(T2)))).toEqual([taskFile(T2), 'current-task.json']);
+    // Saves of two tasks at once: the pointer ends naming the one saved last, as before.
+    const both = await writesOf(() =>
+      Promise.all([store.saveTask(A, task(T1)), store.saveTask(A, task(T2))]),
+    );
+    expect(both.filter((name) => name === 'current-task.json')).toHaveLength(2);
+    expect(JSON.parse(await readFile(file('current-task.json'), 'utf8'))).toEqual({ id: T2 });
+    // A pointer that cannot be read is written again.
+    await writeFile(file('current-task.json'), '{broken');
+    expect(await writesOf(() => store.saveTask(A, task(T2)))).toEqual([taskFile(T2), 'current-task.json']);
+    expect(await readFile(file('current-task.json'), 'utf8')).toBe(JSON.stringify({ id: T2 }));
+  });
+
+  it('leave the history alone when the request has its entry already', async () => {
+    const entry = { role: 'user' as const, text: 'a', requestId: 'req_00000001', taskId: T1 };
+    expect(await writesOf(() => store.appendHistory(A, entry))).toEqual(['history.json']);
+    const again = await writesOf(async () => {
+      expect(await store.appendHistory(A, { ...entry, text: 'sent again' })).toEqual([entry]);
+    });
+    expect(again).toEqual([]);
+    expect(await writesOf(() => store.appendHistory(A, { ...entry, role: 'assistant' }))).toEqual([
+      'history.json',
+    ]);
+  });
+});
+
 describe('mode and acceptances', () => {
   it('stores only the two modes', async () => {
     expect(await codeOf(store.setMode(A, 'deep'))).toBe('INVALID_MODE');
@@ -391,10 +561,11 @@ describe('damaged files', () => {
       const before = await readFile(file(name), 'utf8').catch(() => undefined);
       await writeFile(file(name), damage);
       for (const operation of operations) {
-        // The store's own code and words, never the parser's (the receipts keep their own reader).
-        const expected =
-          name === 'receipts.json' ? {} : { code: 'LOCAL_STORAGE_INVALID', message: '本机工作记录格式不对' };
-        await expect(operation()).rejects.toMatchObject(expected);
+        // The store's own code and words, never the parser's (an old receipts.json's too).
+        await expect(operation()).rejects.toMatchObject({
+          code: 'LOCAL_STORAGE_INVALID',
+          message: '本机工作记录格式不对',
+        });
       }
       // Only the damaged file's own operations fail.
       if (name !== 'mode.json') await store.setMode(A, 'work');

@@ -4,8 +4,9 @@
 // on the atomic rename. A file that exists but cannot be read or parsed fails its operation and is
 // left exactly as it is.
 
+import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { lstat, readFile, readdir, rename } from 'node:fs/promises';
+import { lstat, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { AtomicWriteOptions } from '../lib/atomic-write.ts';
 import { compactJson, syncDir, writeFileAtomic } from '../lib/atomic-write.ts';
@@ -268,17 +269,22 @@ export class WorkStore {
 
   async appendHistory(accountKey: string, entry: HistoryEntry): Promise<HistoryEntry[]> {
     const file = this.fileFor(accountKey, 'history');
-    return this.updateJson<unknown>(file, [], (current) => {
+    return this.enqueue(file, async () => {
+      const current = await this.readJson<unknown>(file, []);
       const list = (Array.isArray(current) ? current : []) as HistoryEntry[];
       const requestId = entry?.requestId;
+      // The request has its entry already (a request sent again after it failed): nothing changes,
+      // so the file is not written again.
       if (
         requestId &&
         list.some((e) => isPlainObject(e) && e.requestId === requestId && e.role === entry.role)
       ) {
         return list;
       }
-      return [...list, entry].slice(-MAX_HISTORY);
-    }) as Promise<HistoryEntry[]>;
+      const next = [...list, entry].slice(-MAX_HISTORY);
+      await this.writeJsonImmediate(file, next);
+      return next;
+    });
   }
 
   // ---- materials ----
@@ -438,13 +444,24 @@ export class WorkStore {
     return value as unknown as T;
   }
 
-  /** Writes the record unchanged, then the pointer; each through its own queue. */
+  /**
+   * Writes the record unchanged, then the pointer; each through its own queue. A pointer that names
+   * this task already is left as it is: every save of a request after the first would otherwise write
+   * the same bytes again. The pointer is read while the record is written, inside the pointer's
+   * queue, which it holds until its own write (if any) after the record's: nothing else moves the
+   * pointer in between.
+   */
   async saveTask<T extends StoredTask>(accountKey: string, task: T): Promise<T> {
     this.accountRoot(accountKey);
     const id = isPlainObject(task) ? idOf(task.id) : '';
     if (!id) fail('taskId');
-    await this.writeJson(this.taskFile(accountKey, id), task);
-    await this.writeJson(this.fileFor(accountKey, 'current-task'), { id });
+    const record = this.writeJson(this.taskFile(accountKey, id), task);
+    record.catch(() => undefined); // awaited below; a failure must not count as unhandled meanwhile
+    const pointer = this.fileFor(accountKey, 'current-task');
+    await this.enqueue(pointer, async () => {
+      const [stored] = await Promise.all([readFile(pointer, 'utf8').catch(() => undefined), record]);
+      if (stored !== compactJson({ id })) await this.writeJsonImmediate(pointer, { id });
+    });
     return task;
   }
 
@@ -487,46 +504,136 @@ export class WorkStore {
   }
 
   // ---- receipts ----
-  // Receipts are kept in the order each request id was first stored. A plain object would put ids
-  // made only of digits first and would confuse ids such as "constructor" with its own members, so
-  // the file is read into a Map in the order of its text and written back in that order.
+  // One file per receipt, `receipts/<name>.json` (see `receiptFileName`), holding the request id and
+  // the receipt, and an index, `receipts/index.json`, listing the request ids in the order each was
+  // first stored. Every write keeps one rule, at every moment: a receipt's file is whole before the
+  // index lists it, and the index stops listing a receipt before its file is removed. So every listed
+  // receipt can be read, and a file that the index does not list (left by a stop between two writes)
+  // is never read; the next change of the index removes it. All receipt writes of an account go
+  // through the index's queue. An account that still has the single `receipts.json` of earlier builds
+  // is moved to this layout on its first receipt access.
 
-  /** The receipts file's entries in file order, each value as its JSON text. */
-  private async readReceipts(file: string): Promise<Map<string, string>> {
+  private receiptsDir(accountKey: string): string {
+    return join(this.accountRoot(accountKey), RECEIPTS_DIR);
+  }
+
+  /** The index's request ids, or nothing when there is no index yet; a damaged index is raised. */
+  private async readReceiptIndex(dir: string): Promise<string[] | undefined> {
+    const value = await this.readJson<unknown>(join(dir, RECEIPT_INDEX), undefined);
+    if (value === undefined) return undefined;
+    const ids = isPlainObject(value) ? value.requestIds : undefined;
+    if (
+      !Array.isArray(ids) ||
+      !ids.every((id) => typeof id === 'string') ||
+      new Set(ids).size !== ids.length
+    ) {
+      fail('storage');
+    }
+    return ids as string[];
+  }
+
+  /** The receipt kept in the file of `requestId`, or nothing when there is no such file. */
+  private async readReceiptFile(dir: string, requestId: string): Promise<Receipt | undefined> {
+    const value = await this.readJson<unknown>(join(dir, receiptFileName(requestId)), undefined);
+    if (value === undefined) return undefined;
+    if (!isPlainObject(value) || value.requestId !== requestId || !Object.hasOwn(value, 'receipt')) {
+      fail('storage');
+    }
+    return value.receipt as Receipt;
+  }
+
+  private async writeReceiptIndex(dir: string, ids: string[]): Promise<void> {
+    await this.writeJsonImmediate(join(dir, RECEIPT_INDEX), { requestIds: ids });
+  }
+
+  private async writeReceiptFile(dir: string, requestId: string, receipt: unknown): Promise<void> {
+    await this.writeJsonImmediate(join(dir, receiptFileName(requestId)), { requestId, receipt });
+  }
+
+  /**
+   * The index's request ids, inside the index's queue. Without an index, an old `receipts.json` is
+   * moved over first: every receipt to its own file, then the index in the old file's order, and only
+   * then is the old file removed. A stop at any point leaves the old file in charge until the index
+   * exists; the move then runs again from the start.
+   */
+  private async receiptIndex(accountKey: string, dir: string): Promise<string[]> {
+    const listed = await this.readReceiptIndex(dir);
+    if (listed !== undefined) return listed;
+    const legacy = this.fileFor(accountKey, 'receipts');
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readFile(legacy, 'utf8');
     } catch (error) {
-      if (codeOf(error) === 'ENOENT') return new Map();
+      if (codeOf(error) === 'ENOENT') return [];
       throw error;
     }
-    if (!isPlainObject(JSON.parse(text))) fail('storage');
-    // A repeated name keeps its first place and its last value, as JSON.parse reads it.
-    return new Map(topLevelEntries(text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      fail('storage');
+    }
+    if (!isPlainObject(parsed)) fail('storage');
+    // In the order of the text; a repeated name keeps its first place and its last value, as the old
+    // store read it, and only the last 100 would have survived its next save.
+    const entries = [...new Map(topLevelEntries(text))].slice(-MAX_RECEIPTS);
+    for (const [id, json] of entries) await this.writeReceiptFile(dir, id, JSON.parse(json));
+    const ids = entries.map(([id]) => id);
+    await this.writeReceiptIndex(dir, ids);
+    await removeQuietly(legacy);
+    return ids;
   }
 
   async receipt(accountKey: string, requestId: string): Promise<Receipt | undefined> {
-    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'receipts'), {});
-    if (!isPlainObject(value)) fail('storage');
+    const dir = this.receiptsDir(accountKey);
     const key = String(requestId);
-    return Object.hasOwn(value, key) ? (value[key] as Receipt) : undefined;
+    const ids =
+      (await this.readReceiptIndex(dir)) ??
+      (await this.enqueue(join(dir, RECEIPT_INDEX), () => this.receiptIndex(accountKey, dir)));
+    if (!ids.includes(key)) return undefined;
+    const found = await this.readReceiptFile(dir, key);
+    if (found !== undefined) return found;
+    // The file went after the index was read: a save pushed it out meanwhile, unless the index still
+    // lists it, which only damage can do.
+    if ((await this.readReceiptIndex(dir))?.includes(key)) fail('storage');
+    return undefined;
   }
 
   async saveReceipt(accountKey: string, requestId: string, result: Receipt): Promise<void> {
-    const file = this.fileFor(accountKey, 'receipts');
+    const dir = this.receiptsDir(accountKey);
     const key = String(requestId);
-    const value = compactJson(result === undefined ? null : result);
-    await this.enqueue(file, async () => {
-      const receipts = await this.readReceipts(file);
-      receipts.set(key, value);
-      for (const oldest of receipts.keys()) {
-        if (receipts.size <= MAX_RECEIPTS) break;
-        receipts.delete(oldest);
-      }
-      const parts: string[] = [];
-      for (const [id, text] of receipts) parts.push(`${JSON.stringify(id)}:${text}`);
-      await writeFileAtomic(file, `{${parts.join(',')}}`, this.writeOptions);
+    const receipt = result === undefined ? null : result;
+    if (typeof receipt === 'function' || typeof receipt === 'symbol') {
+      throw new TypeError('value has no JSON form');
+    }
+    await this.enqueue(join(dir, RECEIPT_INDEX), async () => {
+      const ids = await this.receiptIndex(accountKey, dir);
+      await this.writeReceiptFile(dir, key, receipt);
+      // Stored again under a listed id: replaced in place, the index stays as it is.
+      if (ids.includes(key)) return;
+      const next = [...ids, key];
+      next.splice(0, Math.max(0, next.length - MAX_RECEIPTS));
+      await this.writeReceiptIndex(dir, next);
+      await this.removeUnlistedReceipts(accountKey, dir, next);
     });
+  }
+
+  /**
+   * Removes the files that the index no longer lists: the receipts it pushed out, and any left by a
+   * stop between two writes; also an old `receipts.json` whose move had finished. Nothing reads these
+   * files any more, so a removal that fails only leaves them to the next time.
+   */
+  private async removeUnlistedReceipts(accountKey: string, dir: string, listed: string[]): Promise<void> {
+    await removeQuietly(this.fileFor(accountKey, 'receipts'));
+    let names: string[];
+    try {
+      names = (await readdir(dir)).filter((name) => RECEIPT_FILE.test(name));
+    } catch {
+      return;
+    }
+    if (names.length <= listed.length) return;
+    const keep = new Set(listed.map(receiptFileName));
+    for (const name of names) if (!keep.has(name)) await removeQuietly(join(dir, name));
   }
 
   // ---- mode ----
@@ -609,6 +716,24 @@ export class WorkStore {
     if (this.writeOptions.fsync) await syncDir(this.root);
     return { migrated: true };
   }
+}
+
+const RECEIPTS_DIR = 'receipts';
+const RECEIPT_INDEX = 'index.json';
+const RECEIPT_FILE = /^[0-9a-f]{64}\.json$/;
+
+/**
+ * The file name of a request id's receipt: the SHA-256 of the id, in hexadecimal. Request ids may hold
+ * ":" and may differ only in letter case, which some file systems refuse or fold together; the digest
+ * is the same on every system and never collides in practice (the file names its id, and a look-up
+ * checks it).
+ */
+export function receiptFileName(requestId: string): string {
+  return `${createHash('sha256').update(requestId, 'utf8').digest('hex')}.json`;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
 }
 
 /** The top-level members of a valid JSON object text, in written order: name and value text. */

@@ -6,18 +6,22 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, type Channel } from '../../../bridge/contract.ts';
 import { createBridge } from '../../../bridge/page-bridge.ts';
 import { DesktopAccount } from '../../account/account.ts';
 import { WorkAgent } from '../../agent/work-agent.ts';
+import { DesktopFiles } from '../../documents/files.ts';
 import { LocalDrafts } from '../../documents/local-drafts.ts';
+import { PdfPrinter } from '../../documents/pdf-print.ts';
 import { DEMO_SIGN_IN_CODE, DOWNLOAD_PAGE_URL } from '../../lib/build-settings.ts';
 import { memoryLogger } from '../../lib/log.ts';
 import { StoreLedger, StoreLedgers } from '../../keepsakes/store-ledger.ts';
 import { StoreRelations } from '../../keepsakes/store-relations.ts';
 import { DesktopModel } from '../../models/model.ts';
+import { SystemDialogs } from '../../platform/dialogs.ts';
 import { MemorySecretBox } from '../../platform/memory-secret-box.ts';
+import { ChromiumRenderBrowser } from '../../platform/render-browser.ts';
 import type { BridgeSender, DesktopOpener, ShellWindow } from '../../platform/shell.ts';
 import { SkillRegistry } from '../../work-storage/work-skills.ts';
 import { WorkStore } from '../../work-storage/work-store.ts';
@@ -36,6 +40,9 @@ const sender: BridgeSender = {
 };
 
 let dir: string;
+/** One render browser for every test, as the shell keeps one warm. */
+const renderBrowser = new ChromiumRenderBrowser({ browserPath: process.env.LANQI_BROWSER });
+afterAll(() => renderBrowser.close());
 
 interface Core {
   call(channel: Channel, payload?: unknown): Promise<unknown>;
@@ -52,6 +59,19 @@ interface Core {
 function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Core {
   const testMode = options.testMode ?? true;
   const logger = memoryLogger();
+  // The dialogs stand in with their test hooks (a missing program, should one ever open).
+  const env: NodeJS.ProcessEnv = {
+    LANQI_DESKTOP_TEST: '1',
+    LANQI_TEST_OPEN_FILE: path.join(dir, 'no-such-file.txt'),
+    LANQI_TEST_OPEN_IMAGES: '[]',
+    LANQI_TEST_SAVE_DIR: path.join(dir, 'saved'),
+    ...options.env,
+  };
+  const files = new DesktopFiles({
+    dialogs: new SystemDialogs({ env, command: path.join(dir, 'no-dialog') }),
+    env,
+  });
+  const printer = new PdfPrinter({ renderBrowser, env, logger });
   const account = new DesktopAccount(dir, { testMode, secretBox: new MemorySecretBox(), logger });
   const model = new DesktopModel({ account, env: {}, logger });
   const drafts = new LocalDrafts(dir);
@@ -90,8 +110,10 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     agent,
     relations: new StoreRelations(dir, { fsync: false }),
     ledgers: new StoreLedgers((key) => new StoreLedger({ rootDir: dir, accountKey: key, fsync: false })),
+    files,
+    printer,
     testMode,
-    env: options.env ?? {},
+    env,
   });
   const gate = new RequestGate({ mainWindow: () => main, handlers, logger });
   return {

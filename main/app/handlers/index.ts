@@ -5,7 +5,9 @@
 import type { CloseFlushedAnswer } from '../../../bridge/contract.ts';
 import type { DesktopAccount } from '../../account/account.ts';
 import type { WorkAgent } from '../../agent/work-agent.ts';
+import type { DesktopFiles } from '../../documents/files.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
+import type { PdfPrinter } from '../../documents/pdf-print.ts';
 import type { StoreLedgers } from '../../keepsakes/store-ledger.ts';
 import type { StoreRelations } from '../../keepsakes/store-relations.ts';
 import type { DesktopModel } from '../../models/model.ts';
@@ -15,6 +17,7 @@ import type { Handlers } from '../request-gate.ts';
 import { accountHandlers } from './account.ts';
 import { appHandlers, type AppState } from './app.ts';
 import { draftHandlers } from './drafts.ts';
+import { fileHandlers } from './files.ts';
 import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
@@ -37,6 +40,9 @@ export interface HandlerComponents {
   agent: WorkAgent;
   relations: StoreRelations;
   ledgers: StoreLedgers;
+  /** File intake and saving, and printing to PDF and PNG. */
+  files: DesktopFiles;
+  printer: PdfPrinter;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
 }
@@ -69,5 +75,13 @@ export function allHandlers(c: HandlerComponents): Handlers {
     ...ledgerHandlers({ account, ledgers: c.ledgers }),
     ...workStoreHandlers({ account, store: c.store }),
     ...workAgentHandlers({ account: c.account, agent: c.agent, store: c.store, drafts: c.drafts }),
+    ...fileHandlers({
+      account,
+      drafts: c.drafts,
+      tasks: c.agent,
+      files: c.files,
+      printer: c.printer,
+      testMode: c.testMode,
+    }),
   };
 }

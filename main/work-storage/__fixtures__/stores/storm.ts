@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LocalDrafts } from '../../../documents/local-drafts.ts';
-import { WorkStore, topLevelEntries } from '../../work-store.ts';
+import { WorkStore } from '../../work-store.ts';
 
 export const ACCOUNT = 'a_0123456789abcdef01234567';
 const DRAFT_IDS = ['d0000000-0000-4000-8000-000000000000', 'd1111111-1111-4111-9111-111111111111'];
@@ -114,10 +114,11 @@ export const LANES: Lane[] = [
     name: 'receipts',
     run: ({ store }, i) => store.saveReceipt(ACCOUNT, `req_r_${i}`, receiptValue(i)),
     read: async ({ store }) => {
-      const file = store.fileFor(ACCOUNT, 'receipts');
-      const value = await rawJson(file);
-      if (value === null) return null;
-      return topLevelEntries(await readFile(file, 'utf8')).map(([key, json]) => [key, JSON.parse(json)]);
+      const index = (await rawJson(join(store.accountRoot(ACCOUNT), 'receipts', 'index.json'))) as {
+        requestIds: string[];
+      } | null;
+      if (index === null) return null;
+      return Promise.all(index.requestIds.map(async (id) => [id, await store.receipt(ACCOUNT, id)]));
     },
     expected: (i) =>
       i === 0 ? null : range(Math.max(1, i - 99), i).map((n) => [`req_r_${n}`, receiptValue(n)]),

@@ -1,0 +1,202 @@
+// Accessibility in the real window: an axe-core audit of each state (companion, work with a draft,
+// each dialog open) with no serious or critical violation, and the controls operated by keyboard
+// alone (the Tab order, Enter and Escape in the dialogs, the focus returned where it came from).
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogOpen, launchApp, signInOnPage, until, waitForText, type Harness } from './harness.ts';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Runs axe-core in the page (put there by the test, not shipped) and answers the grave findings. */
+async function audit(h: Harness): Promise<Finding[]> {
+  // Colours are judged at rest, not halfway through a fade.
+  await h.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  // The policy forbids inline scripts; evaluation from the test is not a page script.
+  await h.page.evaluate(axeSource);
+  const violations = await h.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+const focusedId = (h: Harness) =>
+  h.page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return '';
+    if (active.id) return active.id;
+    const owner = active.closest('[id]');
+    return `${owner?.id ?? ''}>${active.tagName.toLowerCase()}`;
+  });
+
+async function showDialog(h: Harness, id: string): Promise<void> {
+  await h.page.evaluate((name) => (document.getElementById(name) as HTMLDialogElement).showModal(), id);
+}
+
+async function closeDialog(h: Harness, id: string): Promise<void> {
+  await h.page.evaluate((name) => (document.getElementById(name) as HTMLDialogElement).close(), id);
+}
+
+describe('accessibility', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await launchApp();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('has no serious or critical finding in any state', async () => {
+    expect(await dialogOpen(h, 'accountDialog')).toBe(true);
+    expect(await audit(h)).toEqual([]);
+    await signInOnPage(h);
+
+    await h.page.fill('#lqIn', '今天有点累');
+    await h.page.press('#lqIn', 'Enter');
+    await h.page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    expect(await audit(h)).toEqual([]);
+
+    await h.page.click('#workMode');
+    expect(await audit(h)).toEqual([]);
+    await h.page.click('#libraryButton');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    expect(await audit(h)).toEqual([]);
+    await h.page.click('#newDraft');
+    await h.page.fill('#draftEditor', '# 通知\n\n周六下午三点');
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    await h.page.click('#skillDisclosure > summary');
+    await h.page.click('#moreExports > summary');
+    expect(await audit(h)).toEqual([]);
+    await h.page.click('#moreExports > summary');
+
+    for (const id of [
+      'permissionDialog',
+      'renameDialog',
+      'accountDialog',
+      'artifactDialog',
+      'closeConfirmDialog',
+      'unsavedTextDialog',
+      'reloadDraftDialog',
+      'keepsakeDialog',
+      'ledgerDialog',
+      'createDialog',
+      'toolboxDialog',
+    ]) {
+      await showDialog(h, id);
+      const findings = await audit(h);
+      expect({ id, findings }).toEqual({ id, findings: [] });
+      await closeDialog(h, id);
+    }
+  });
+
+  it('is operated by keyboard alone: the Tab order of the work desk', async () => {
+    await h.page.focus('.brand');
+    const order: string[] = [];
+    for (let n = 0; n < 30; n += 1) {
+      await h.page.keyboard.press('Tab');
+      order.push(await focusedId(h));
+    }
+    const wanted = [
+      'companionMode',
+      'workMode',
+      'libraryButton',
+      'accountButton',
+      'renameDraftBtn',
+      'permissionButton',
+      'backRoomButton',
+      'skillDisclosure>summary',
+      'draftEditor',
+      'moreExports>summary',
+      'workDepth',
+      'lqIn',
+      'sendButton',
+    ];
+    const positions = wanted.map((id) => order.indexOf(id));
+    expect({ order, missing: wanted.filter((_, n) => positions[n]! < 0) }).toEqual({ order, missing: [] });
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it('Enter opens a dialog, Escape closes it, and the focus goes back where it came from', async () => {
+    for (const [button, dialog] of [
+      ['permissionButton', 'permissionDialog'],
+      ['libraryButton', 'libraryDialog'],
+      ['accountButton', 'accountDialog'],
+      ['renameDraftBtn', 'renameDialog'],
+    ] as const) {
+      await h.page.focus(`#${button}`);
+      await h.page.keyboard.press('Enter');
+      await until(() => dialogOpen(h, dialog));
+      const inside = await h.page.evaluate(
+        (name) => document.getElementById(name)!.contains(document.activeElement),
+        dialog,
+      );
+      expect({ dialog, inside }).toEqual({ dialog, inside: true });
+      await h.page.keyboard.press('Escape');
+      await until(async () => !(await dialogOpen(h, dialog)));
+      expect({ dialog, focus: await focusedId(h) }).toEqual({ dialog, focus: button });
+    }
+  });
+
+  it('renames by keyboard: Enter in the field saves the name', async () => {
+    await h.page.focus('#renameDraftBtn');
+    await h.page.keyboard.press('Enter');
+    await until(() => dialogOpen(h, 'renameDialog'));
+    expect(await focusedId(h)).toBe('renameInput');
+    await h.page.keyboard.type('键盘起的名字');
+    await h.page.keyboard.press('Enter');
+    await until(() => dialogOpen(h, 'libraryDialog')).catch(async (error: Error) => {
+      const seen = await h.page.evaluate(() => ({
+        notice: document.getElementById('notice')?.textContent,
+        focus: document.activeElement?.id,
+        field: (document.getElementById('renameInput') as HTMLInputElement).value,
+        open: [...document.querySelectorAll('dialog[open]')].map((d) => d.id),
+      }));
+      throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+    });
+    expect(await dialogOpen(h, 'renameDialog')).toBe(false);
+    expect(await h.page.textContent('#draftTitle')).toBe('键盘起的名字');
+    await h.page.keyboard.press('Escape');
+    await until(async () => !(await dialogOpen(h, 'libraryDialog')));
+  });
+
+  it('switches modes with the keyboard and sends with Enter', async () => {
+    await h.page.focus('#companionMode');
+    await h.page.keyboard.press('Space');
+    expect(await h.page.getAttribute('#companionMode', 'aria-pressed')).toBe('true');
+    await h.page.keyboard.press('Tab');
+    await h.page.keyboard.press('Enter');
+    expect(await h.page.getAttribute('#workMode', 'aria-pressed')).toBe('true');
+    await h.page.focus('#lqIn');
+    await h.page.keyboard.type('把开始时间调晚一些');
+    await h.page.keyboard.press('Shift+Enter');
+    expect(await h.page.inputValue('#lqIn')).toBe('把开始时间调晚一些\n');
+    await h.page.keyboard.press('Enter');
+    await h.page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    expect(await h.page.inputValue('#lqIn')).toBe('');
+    expect(await focusedId(h)).toBe('lqIn');
+  });
+});

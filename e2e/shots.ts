@@ -1,0 +1,81 @@
+// Screenshots of the real window, for looking at the page while building it (not a test):
+// `npx tsx e2e/shots.ts [folder] [name filter]` writes the main views at 960 × 640 and 1440 × 900
+// (run it with a display and a keyring session, as `npm test` gives the end-to-end stage).
+
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_SMS_CODE, startMockService } from '../tools/mock-service/index.ts';
+import { launchApp, resizeWindow, signInOnPage, until } from './harness.ts';
+
+const folder = process.argv[2] ?? path.join(os.tmpdir(), 'lanqi-shots');
+mkdirSync(folder, { recursive: true });
+const only = process.argv[3] ?? '';
+const mock = await startMockService();
+const h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url });
+const page = h.page;
+const shoot = async (name: string) => {
+  if (only && !name.includes(only)) return;
+  for (const [w, hgt] of [
+    [960, 640],
+    [1440, 900],
+  ] as const) {
+    await resizeWindow(h, w, hgt);
+    await page.screenshot({ path: path.join(folder, `${name}-${w}.png`) });
+  }
+};
+try {
+  await shoot('account');
+  await signInOnPage(h, '13800138000', DEFAULT_SMS_CODE);
+  await shoot('companion-empty');
+  await page.fill('#lqIn', '今天有点累 想安静坐一会儿');
+  await page.press('#lqIn', 'Enter');
+  await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+  await shoot('companion-talk');
+  await page.click('#workMode');
+  await shoot('work-empty');
+  await page.click('#libraryButton');
+  await page.waitForFunction(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open);
+  await page.click('#newDraft');
+  await page.fill(
+    '#draftEditor',
+    '# 周末读书会通知\n\n本周六下午三点，在东门书店二楼举行读书会。\n\n请带上最近在读的一本书，和一句想分享的话。',
+  );
+  await page.waitForFunction(() => document.getElementById('saveStatus')?.textContent === '已保存在本机');
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  mock.agent.push(
+    { kind: 'tool_request', reply: '先看一下已经收到的材料', toolCall: { name: 'list_materials', args: {} } },
+    {
+      kind: 'plan',
+      reply: '先核对时间地点 再补充报名方式',
+      plan: ['核对时间地点', '补充报名方式', '检查语气'],
+    },
+  );
+  mock.override('document_work', async (context) => {
+    if (mock.agent.pending === 0) await gate;
+    return context.defaultReply();
+  });
+  await page.selectOption('#workDepth', 'off');
+  await page.fill('#lqIn', '帮我补充报名方式 语气正式一点');
+  await page.press('#lqIn', 'Enter');
+  await until(async () => (await page.textContent('#taskSteps'))?.includes('list_materials') ?? false).catch(
+    async (error: unknown) => {
+      await page.screenshot({ path: path.join(folder, 'failure.png') });
+      throw error;
+    },
+  );
+  await shoot('work-running');
+  release();
+  await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+  await shoot('work-done');
+  await page.click('#permissionButton');
+  await shoot('dialog-permission');
+  await page.keyboard.press('Escape');
+  await page.click('#libraryButton');
+  await page.waitForFunction(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open);
+  await shoot('dialog-library');
+} finally {
+  await h.close();
+  await mock.close();
+}

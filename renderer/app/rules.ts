@@ -1,0 +1,186 @@
+// The page's pure rules: the title rule, the labels of a task's status, phase and tools, the plan,
+// route and step lines of the task console, and the texts that follow the mode. Nothing here touches
+// the document, so the rules are tested in Node.
+
+export const UNTITLED = '未命名文稿';
+export const TITLE_LIMIT = 80;
+export const DRAFT_LIMIT = 16000;
+export const WORK_MESSAGE_LIMIT = 2000;
+export const LOCAL_MODEL_NAME = 'heron-reader-417';
+
+/**
+ * The heading a text gives: its first line holding anything but white space, without a leading run
+ * of "#" and the white space after it, cut to 80 characters; "未命名文稿" when nothing is left.
+ * Answers undefined for a text with no such line, so that typing can keep the heading as it was.
+ */
+export function headingOf(text: string): string | undefined {
+  // Only the lines up to the first non-blank one are looked at, however long the draft is.
+  const LINE_END = /\r\n|\r|\n/g;
+  let start = 0;
+  let line: string | undefined;
+  while (line === undefined && start <= text.length) {
+    LINE_END.lastIndex = start;
+    const end = LINE_END.exec(text);
+    const candidate = text.slice(start, end ? end.index : text.length);
+    if (/\S/.test(candidate)) line = candidate;
+    if (!end) break;
+    start = end.index + end[0].length;
+  }
+  if (line === undefined) return undefined;
+  const bare = line
+    .replace(/^\s*/, '')
+    .replace(/^#+\s*/, '')
+    .trim();
+  return bare.slice(0, TITLE_LIMIT) || UNTITLED;
+}
+
+/** The title rule as `setDraft` applies it: a text with no non-blank line is untitled. */
+export function titleFromText(text: string): string {
+  return headingOf(text) ?? UNTITLED;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  running: '执行中',
+  completed: '已完成',
+  waiting_user: '等你补充',
+  failed: '未完成',
+  cancelled: '已停止',
+};
+
+export function statusLabel(status: unknown): string {
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) ||
+    '正在处理'
+  );
+}
+
+const PHASE_LABELS: Record<string, string> = {
+  understand: '理解任务',
+  tools: '核对材料',
+  draft: '形成初稿',
+  self_check: '检查事实',
+  revise: '必要修订',
+  deliver: '准备交付',
+};
+
+export function phaseLabel(phase: unknown, status: unknown): string {
+  const value = typeof phase === 'string' ? phase : '';
+  if (!value) return statusLabel(status);
+  if (Object.hasOwn(PHASE_LABELS, value)) return PHASE_LABELS[value]!;
+  return value.slice(0, 24);
+}
+
+const TOOL_LABELS: Record<string, string> = {
+  list_materials: '正在核对已收到的材料',
+  read_material: '正在读指定材料',
+  get_public_events: '正在读取真实活动',
+  check_deliverable: '正在检查成果',
+};
+
+export function toolLabel(name: unknown): string {
+  return (
+    (typeof name === 'string' && Object.hasOwn(TOOL_LABELS, name) && TOOL_LABELS[name]) || '正在处理这一步'
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The plan line: a text plan as it is; a list as its entries' texts, empty ones dropped, joined by arrows. */
+export function planLine(plan: unknown): string {
+  if (typeof plan === 'string') return plan;
+  if (!Array.isArray(plan)) return '';
+  return plan
+    .map((entry) => {
+      if (typeof entry === 'string') return entry;
+      if (!isRecord(entry)) return '';
+      return textOf(entry.title) || textOf(entry.name) || textOf(entry.text);
+    })
+    .filter((entry) => entry !== '')
+    .join(' → ');
+}
+
+/** The route line: how the task was answered (the local program, the local model, a skill). */
+export function routeLine(task: Record<string, unknown>): string {
+  const parts: string[] = [];
+  if (task.directProgram === true) parts.push('本机程序');
+  if (task.localModel === LOCAL_MODEL_NAME) parts.push('本机模型');
+  const skillId = textOf(task.skillId);
+  if (skillId) {
+    const version = textOf(task.skillVersion);
+    parts.push(`技能 ${skillId}${version ? `@${version}` : ''}`);
+  }
+  return parts.join(' · ');
+}
+
+export interface StepItem {
+  number: string;
+  name: string;
+}
+
+/** The last four steps, numbered 01 to 04 within what is shown, each named and cut to 80 characters. */
+export function stepItems(steps: unknown): StepItem[] {
+  const list = Array.isArray(steps) ? steps.slice(-4) : [];
+  return list.map((step, index) => {
+    const record = isRecord(step) ? step : {};
+    const name = textOf(record.name) || textOf(record.tool) || textOf(record.type) || '处理';
+    return { number: String(index + 1).padStart(2, '0'), name: name.slice(0, 80) };
+  });
+}
+
+export type Mode = 'companion' | 'work';
+
+export interface ModeTexts {
+  eyebrow: string;
+  greeting: string;
+  intro: string;
+  placeholder: string;
+  hint: string;
+}
+
+const HINT = 'Enter 发送 · Shift Enter 换行';
+export const REAL_SERVICE_COMPANION_HINT = `${HINT} · 陪伴单条最多300字`;
+
+export function modeTexts(mode: Mode, realServiceCandidate: boolean): ModeTexts {
+  if (mode === 'work') {
+    return {
+      eyebrow: '把手里的事 往前推一步',
+      greeting: '要做什么 直接说',
+      intro: '读文件 写稿 改稿 成果保存到你的电脑',
+      placeholder: '比如 帮我把这份说明改成通知',
+      hint: HINT,
+    };
+  }
+  return {
+    eyebrow: '此刻 不用说得很完整',
+    greeting: '我在 慢慢说',
+    intro: '可以聊眼前的事 也可以只是坐一会儿',
+    placeholder: '说点什么',
+    hint: realServiceCandidate ? REAL_SERVICE_COMPANION_HINT : HINT,
+  };
+}
+
+/** "work" means work mode; anything else is companion mode. */
+export function modeOf(value: unknown): Mode {
+  return value === 'work' ? 'work' : 'companion';
+}
+
+export const WORK_DEPTHS = ['off', 'auto', 'deep'] as const;
+export type WorkDepth = (typeof WORK_DEPTHS)[number];
+
+export function depthOf(value: unknown): WorkDepth {
+  return (WORK_DEPTHS as readonly unknown[]).includes(value) ? (value as WorkDepth) : 'auto';
+}
+
+/** A stored time in the zh-CN date-and-time form; the text itself when it is not a time. */
+export function localTime(value: unknown): string {
+  const text = textOf(value);
+  const date = new Date(text);
+  if (!text || Number.isNaN(date.getTime())) return text;
+  return date.toLocaleString('zh-CN', { hour12: false });
+}
