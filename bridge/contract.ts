@@ -394,6 +394,25 @@ export type SaveFileAnswer = (SavedFileRecord | { cancelled: true }) & {
 
 export type SavePosterAnswer = SaveFileAnswer & { previewDataUrl: string | null };
 
+// ---- Toolbox ----
+
+/** The poster's four fields; absent ones count as empty. */
+export interface ToolboxPosterPayload {
+  title?: unknown;
+  subtitle?: unknown;
+  time?: unknown;
+  place?: unknown;
+}
+
+/** A slide deck or notice document the page made, saved as `name` with its extension. */
+export interface ToolboxFilePayload {
+  name?: unknown;
+  bytes?: unknown;
+}
+
+export type ToolboxSaveAnswer = SavedFileRecord | { cancelled: true };
+export type ToolboxPosterAnswer = ToolboxSaveAnswer & { previewDataUrl: string | null };
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
@@ -444,6 +463,9 @@ export const OPERATIONS = {
   'files.saveFile': op<SaveFilePayload, SaveFileAnswer>()('files', 'saveFile'),
   'files.savePdf': op<PrintPayload, SaveFileAnswer>()('files', 'savePdf'),
   'files.savePosterImage': op<PrintPayload, SavePosterAnswer>()('files', 'savePosterImage'),
+  'toolbox.createPoster': op<ToolboxPosterPayload, ToolboxPosterAnswer>()('toolbox', 'createPoster'),
+  'toolbox.saveDeck': op<ToolboxFilePayload, ToolboxSaveAnswer>()('toolbox', 'saveDeck'),
+  'toolbox.saveNotice': op<ToolboxFilePayload, ToolboxSaveAnswer>()('toolbox', 'saveNotice'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;

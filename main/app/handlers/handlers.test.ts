@@ -2,10 +2,12 @@
 // folder: the demonstration's account, the draft library, the work store and agent, the keepsakes and
 // the ledgers. Only the desktop opener (the system browser) is a stand-in.
 
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
+import pptxgenjs from 'pptxgenjs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, type Channel } from '../../../bridge/contract.ts';
 import { createBridge } from '../../../bridge/page-bridge.ts';
@@ -13,7 +15,7 @@ import { DesktopAccount } from '../../account/account.ts';
 import { WorkAgent } from '../../agent/work-agent.ts';
 import { DesktopFiles } from '../../documents/files.ts';
 import { LocalDrafts } from '../../documents/local-drafts.ts';
-import { PdfPrinter } from '../../documents/pdf-print.ts';
+import { PdfPrinter, pngSize } from '../../documents/pdf-print.ts';
 import { DEMO_SIGN_IN_CODE, DOWNLOAD_PAGE_URL } from '../../lib/build-settings.ts';
 import { memoryLogger } from '../../lib/log.ts';
 import { StoreLedger, StoreLedgers } from '../../keepsakes/store-ledger.ts';
@@ -399,6 +401,82 @@ describe('the current task', () => {
       id: attached.task.id,
       draftId: draft.id,
       attachedMaterials: [expect.objectContaining({ id: material.id, name: '说明.txt' })],
+    });
+  });
+});
+
+describe('the toolbox', () => {
+  // The package's types describe its CommonJS form; as an ES module its default export is the class.
+  const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
+  const saved = (name: string) => readFile(path.join(dir, 'saved', name));
+
+  it.each([
+    ['an empty title', { title: '' }, '活动海报.png'],
+    ['a title of 50 characters', { title: '字'.repeat(50), subtitle: '副题' }, `${'字'.repeat(40)}.png`],
+    ['a title holding &', { title: '茶&书 读书会', time: '周六', place: '三楼' }, '茶&书 读书会.png'],
+  ])(
+    'makes a poster for %s, saved under its title with the saved bytes as the preview',
+    async (_label, fields, name) => {
+      const c = core();
+      expect(await c.call('toolbox.createPoster', fields)).toMatchObject(failure('WORK_ACCOUNT_REQUIRED'));
+      await signIn(c);
+      const answer = (await c.call('toolbox.createPoster', fields)) as {
+        cancelled: boolean;
+        path: string;
+        previewDataUrl: string;
+      };
+      expect(answer).toMatchObject({ cancelled: false, diskReread: true, contentVerified: true });
+      expect(path.basename(answer.path)).toBe(name);
+      const bytes = await saved(name);
+      expect(pngSize(bytes)).toEqual({ width: 1080, height: 1920 });
+      expect(answer.previewDataUrl).toBe(`data:image/png;base64,${bytes.toString('base64')}`);
+    },
+  );
+
+  it('answers cancelled with no preview when the save is cancelled', async () => {
+    const c = core({ env: { LANQI_TEST_SAVE_CANCEL: '1' } });
+    await signIn(c);
+    expect(await c.call('toolbox.createPoster', { title: '取消' })).toEqual({
+      cancelled: true,
+      previewDataUrl: null,
+    });
+    expect(await readdir(dir)).not.toContain('saved');
+  });
+
+  it('saves the deck and the notice the page made under their names, and refuses them without bytes', async () => {
+    const c = core();
+    await signIn(c);
+    expect(await c.call('toolbox.saveDeck', { name: '周会' })).toEqual({
+      error: '没有收到PPT内容',
+      code: 'DESKTOP_ERROR',
+    });
+    expect(await c.call('toolbox.saveNotice', {})).toEqual({
+      error: '没有收到文档内容',
+      code: 'DESKTOP_ERROR',
+    });
+
+    const deck = new PptxGenJS();
+    deck.addSlide().addText('第一页', { x: 0.5, y: 0.5, w: 8, h: 1 });
+    const pptx = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+    expect(await c.call('toolbox.saveDeck', { bytes: new Uint8Array(pptx) })).toMatchObject({
+      cancelled: false,
+    });
+    expect(await saved('演示文稿.pptx')).toEqual(pptx);
+
+    const doc = new Document({
+      sections: [{ children: [new Paragraph({ children: [new TextRun('周六停水')] })] }],
+    });
+    const docx = await Packer.toBuffer(doc);
+    expect(
+      await c.call('toolbox.saveNotice', { name: '停水通知', bytes: new Uint8Array(docx) }),
+    ).toMatchObject({
+      cancelled: false,
+    });
+    expect(await saved('停水通知.docx')).toEqual(docx);
+    expect(
+      await c.call('toolbox.saveNotice', { name: '坏的', bytes: new Uint8Array([1, 2, 3]) }),
+    ).toMatchObject({
+      code: 'DESKTOP_ERROR',
     });
   });
 });

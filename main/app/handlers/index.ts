@@ -21,6 +21,7 @@ import { fileHandlers } from './files.ts';
 import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
+import { toolboxHandlers } from './toolbox.ts';
 import { workAgentHandlers, workStoreHandlers } from './work.ts';
 
 export interface HandlerComponents {
@@ -83,5 +84,6 @@ export function allHandlers(c: HandlerComponents): Handlers {
       printer: c.printer,
       testMode: c.testMode,
     }),
+    ...toolboxHandlers({ account, files: c.files, printer: c.printer, testMode: c.testMode }),
   };
 }
