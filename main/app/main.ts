@@ -26,6 +26,7 @@ import { StoreRelations } from '../keepsakes/store-relations.ts';
 import { DesktopModel } from '../models/model.ts';
 import { allHandlers } from './handlers/index.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
+import { WorkAssets } from '../work-storage/work-assets.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
@@ -35,6 +36,7 @@ import { processLogger, type Logger } from '../lib/log.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { createConfirmBox } from '../platform/confirm-box.ts';
+import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
@@ -324,10 +326,14 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
 
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
+    const imageCodec = new SharpImageCodec();
     workStore = store;
 
-    // 11. The work tools (the task image library comes later).
-    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount });
+    // 10. The work assets: the task images, on the work store's account folders.
+    const assets = new WorkAssets(store, { codec: imageCodec });
+
+    // 11. The work tools.
+    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount, assets });
 
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));

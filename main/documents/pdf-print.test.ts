@@ -47,6 +47,7 @@ function countingCaptures(inner: RenderBrowser) {
       inner.run(options, (page) => {
         const counted: RenderPage = {
           load: (html) => page.load(html),
+          loadFile: (file) => page.loadFile(file),
           printPdf: () => page.printPdf(),
           capturePng: (region) => {
             stats.captures += 1;

@@ -9,6 +9,7 @@
 // (a meta refresh does that even without scripts). At its own origin the guard below cancels those.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -349,6 +350,15 @@ class ChromiumRenderPage implements RenderPage {
       this.pending = undefined;
       this.cdp.off('Page.loadEventFired', onLoad);
     }
+  }
+
+  /**
+   * Loads a local HTML file as the document. Its text is served at the page's own private address, as
+   * `load` does, so nothing it refers to becomes reachable and no size limit of data: addresses
+   * applies; whatever the file names stays refused like every other request.
+   */
+  async loadFile(file: string): Promise<void> {
+    await this.load(await readFile(file, 'utf8'));
   }
 
   async printPdf(): Promise<Buffer> {
