@@ -413,6 +413,26 @@ export interface ToolboxFilePayload {
 export type ToolboxSaveAnswer = SavedFileRecord | { cancelled: true };
 export type ToolboxPosterAnswer = ToolboxSaveAnswer & { previewDataUrl: string | null };
 
+/** A task image as the page sees it: never its location on disk. */
+export interface WorkAssetSummary {
+  id: string;
+  name: string;
+  mimeType: 'image/png' | 'image/jpeg';
+  bytes: number;
+  width: number;
+  height: number;
+  sha256: string;
+  createdAt: string;
+  source: 'user_selected';
+  authorization: 'confirmed_by_user';
+  taskId: string;
+  draftId: string;
+  attachedAt: string;
+}
+
+/** The images added, or `cancelled` when the dialog was closed. */
+export type AddImagesAnswer = WorkAssetSummary[] | { cancelled: true };
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
@@ -458,6 +478,7 @@ export const OPERATIONS = {
   'work.currentTask': op<CurrentTaskPayload, CurrentTaskAnswer>()('work', 'currentTask'),
   'work.prepareDraft': op<DraftBindingPayload, PrepareDraftAnswer>()('work', 'prepareDraft'),
   'work.attachMaterial': op<AttachMaterialPayload, AttachMaterialAnswer>()('work', 'attachMaterial'),
+  'work.addImages': op<DraftBindingPayload, AddImagesAnswer>()('work', 'addImages'),
   'files.openDocument': op<void, OpenDocumentAnswer>()('files', 'openDocument', 'none'),
   'files.openDroppedFile': op<File, OpenedDocument>()('files', 'openDroppedFile', 'droppedFile'),
   'files.saveFile': op<SaveFilePayload, SaveFileAnswer>()('files', 'saveFile'),

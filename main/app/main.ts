@@ -384,6 +384,8 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       ledgers,
       files,
       printer,
+      assets,
+      mainWindow: () => state.mainWindow,
       testMode: runMode.testMode,
       env,
     });

@@ -2,7 +2,7 @@
 // folder: the demonstration's account, the draft library, the work store and agent, the keepsakes and
 // the ledgers. Only the desktop opener (the system browser) is a stand-in.
 
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,9 @@ import { StoreRelations } from '../../keepsakes/store-relations.ts';
 import { DesktopModel } from '../../models/model.ts';
 import { SystemDialogs } from '../../platform/dialogs.ts';
 import { MemorySecretBox } from '../../platform/memory-secret-box.ts';
+import { SharpImageCodec } from '../../platform/image-codec.ts';
 import { ChromiumRenderBrowser } from '../../platform/render-browser.ts';
+import { WorkAssets } from '../../work-storage/work-assets.ts';
 import type { BridgeSender, DesktopOpener, ShellWindow } from '../../platform/shell.ts';
 import { SkillRegistry } from '../../work-storage/work-skills.ts';
 import { WorkStore } from '../../work-storage/work-store.ts';
@@ -42,6 +44,7 @@ const sender: BridgeSender = {
 };
 
 let dir: string;
+const codec = new SharpImageCodec();
 /** One render browser for every test, as the shell keeps one warm. */
 const renderBrowser = new ChromiumRenderBrowser({ browserPath: process.env.LANQI_BROWSER });
 afterAll(() => renderBrowser.close());
@@ -114,6 +117,8 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     ledgers: new StoreLedgers((key) => new StoreLedger({ rootDir: dir, accountKey: key, fsync: false })),
     files,
     printer,
+    assets: new WorkAssets(store, { codec, fsync: false }),
+    mainWindow: () => main,
     testMode,
     env,
   });
@@ -476,6 +481,64 @@ describe('the toolbox', () => {
     expect(
       await c.call('toolbox.saveNotice', { name: '坏的', bytes: new Uint8Array([1, 2, 3]) }),
     ).toMatchObject({
+      code: 'DESKTOP_ERROR',
+    });
+  });
+});
+
+describe('adding images', () => {
+  async function image(name: string, width: number, height: number): Promise<string> {
+    const raw = { data: Buffer.alloc(width * height * 3, 0x7f), width, height, channels: 3 as const };
+    const file = path.join(dir, 'picked', name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(
+      file,
+      name.endsWith('.png') ? await codec.encodePng(raw) : await codec.encodeJpeg(raw, 80),
+    );
+    return file;
+  }
+
+  it('binds the draft, takes the chosen images into its task, and answers cancelled for no choice', async () => {
+    const picked = [await image('封面.png', 64, 48), await image('现场.jpg', 40, 30)];
+    const c = core({ env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify(picked) } });
+    const key = await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '活动', draft: '正文' })) as { id: string };
+    const added = (await c.call('work.addImages', { draftId: draft.id })) as Record<string, unknown>[];
+    const bound = await c.drafts.read(key, draft.id);
+    expect(bound.taskId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(added).toEqual([
+      expect.objectContaining({
+        name: '封面.png',
+        mimeType: 'image/png',
+        width: 64,
+        height: 48,
+        taskId: bound.taskId,
+      }),
+      expect.objectContaining({
+        name: '现场.jpg',
+        mimeType: 'image/jpeg',
+        width: 40,
+        height: 30,
+        draftId: draft.id,
+      }),
+    ]);
+    // The page never sees where an image came from or where it is kept.
+    expect(JSON.stringify(added)).not.toContain(dir);
+
+    const none = core({ env: { LANQI_TEST_OPEN_IMAGES: '[]' } });
+    await signIn(none);
+    const other = (await none.call('drafts.save', { title: '别的', draft: '正文' })) as { id: string };
+    expect(await none.call('work.addImages', { draftId: other.id })).toEqual({ cancelled: true });
+    expect(await none.call('work.addImages', {})).toMatchObject({ code: 'DRAFT_ID_INVALID', error: '文稿编号不对' });
+  });
+
+  it('refuses more than 20 images before taking any', async () => {
+    const one = await image('a.png', 8, 8);
+    const c = core({ env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify(Array(21).fill(one)) } });
+    await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '活动', draft: '正文' })) as { id: string };
+    expect(await c.call('work.addImages', { draftId: draft.id })).toEqual({
+      error: '一次最多选择20张图片',
       code: 'DESKTOP_ERROR',
     });
   });

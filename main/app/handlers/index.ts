@@ -12,6 +12,8 @@ import type { StoreLedgers } from '../../keepsakes/store-ledger.ts';
 import type { StoreRelations } from '../../keepsakes/store-relations.ts';
 import type { DesktopModel } from '../../models/model.ts';
 import type { DesktopOpener } from '../../platform/shell.ts';
+import type { ShellWindow } from '../../platform/shell.ts';
+import type { WorkAssets } from '../../work-storage/work-assets.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import type { Handlers } from '../request-gate.ts';
 import { accountHandlers } from './account.ts';
@@ -22,7 +24,7 @@ import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
 import { toolboxHandlers } from './toolbox.ts';
-import { workAgentHandlers, workStoreHandlers } from './work.ts';
+import { workAgentHandlers, workImageHandlers, workStoreHandlers } from './work.ts';
 
 export interface HandlerComponents {
   state: AppState;
@@ -44,6 +46,9 @@ export interface HandlerComponents {
   /** File intake and saving, and printing to PDF and PNG. */
   files: DesktopFiles;
   printer: PdfPrinter;
+  assets: WorkAssets;
+  /** The main window, when it exists (the image dialog opens over it). */
+  mainWindow: () => ShellWindow | undefined;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
 }
@@ -85,5 +90,14 @@ export function allHandlers(c: HandlerComponents): Handlers {
       testMode: c.testMode,
     }),
     ...toolboxHandlers({ account, files: c.files, printer: c.printer, testMode: c.testMode }),
+    ...workImageHandlers({
+      account: c.account,
+      agent: c.agent,
+      drafts: c.drafts,
+      files: c.files,
+      assets: c.assets,
+      testMode: c.testMode,
+      mainWindow: c.mainWindow,
+    }),
   };
 }

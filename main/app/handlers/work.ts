@@ -3,7 +3,10 @@
 
 import type { AnswerOf } from '../../../bridge/contract.ts';
 import type { WorkAgent, WorkInput } from '../../agent/work-agent.ts';
+import type { DesktopFiles } from '../../documents/files.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
+import type { ShellWindow } from '../../platform/shell.ts';
+import type { WorkAssets } from '../../work-storage/work-assets.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
 import { accountOf } from './shared.ts';
@@ -109,6 +112,33 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
     'work.readMaterial': async (payload: unknown) => {
       const bound = await binding(payload);
       return store.readMaterial(bound.accountKey, bound.materialId, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+      });
+    },
+  };
+}
+
+export interface WorkImageHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  drafts: LocalDrafts;
+  files: DesktopFiles;
+  assets: WorkAssets;
+  testMode: boolean;
+  /** The image dialog opens over the main window. */
+  mainWindow: () => ShellWindow | undefined;
+}
+
+export function workImageHandlers(deps: WorkImageHandlerDeps) {
+  const { account, agent, drafts } = deps;
+  return {
+    /** Binds the draft to its task, asks for the images and imports them into that task. */
+    'work.addImages': async (payload: unknown): Promise<AnswerOf<'work.addImages'>> => {
+      const bound = await requireDraftBinding({ account, drafts, tasks: agent }, payload);
+      const choice = await deps.files.openImages(deps.mainWindow(), deps.testMode);
+      if (choice.cancelled) return { cancelled: true };
+      return deps.assets.importPaths(bound.accountKey, choice.paths, {
         taskId: bound.taskId,
         draftId: bound.draftId,
       });
