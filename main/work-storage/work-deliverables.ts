@@ -82,6 +82,8 @@ const ERR = {
   badImage: ['内嵌图片无法解码', 'DELIVERY_VERIFY_IMAGES'],
   coverSize: ['封面尺寸不对', 'DELIVERY_COVER_SIZE'],
   previewIncomplete: ['手机预览不完整', 'DELIVERY_PREVIEW_INCOMPLETE'],
+  setId: ['成品编号不对', 'DESKTOP_ERROR'],
+  previewMissing: ['成品的手机预览图片找不到了', 'DELIVERY_PREVIEW_MISSING'],
 } as const;
 
 function fail(which: keyof typeof ERR): never {
@@ -224,6 +226,16 @@ export interface DeliveryResult {
   taskId: string;
   draftId: string | null;
   files: { name: string; role: string }[];
+}
+
+/** What the page sees of a set: never its folder. */
+export interface PublicDelivery {
+  artifactSetId: string;
+  taskId: string | null;
+  draftId: string | null;
+  verification: unknown;
+  files: unknown;
+  previewDataUrl: string;
 }
 
 /** The fields of a task a build reads. */
@@ -712,6 +724,37 @@ export class WorkDeliverables {
     };
     await walk(root);
     await this.write(path.join(root, FILES.hashes), lines.map((line) => `${line}\n`).join(''));
+  }
+
+  /** The folder of a set, named by its id inside the account's artifacts folder. */
+  setRoot(accountKey: string, id: unknown): string {
+    if (typeof id !== 'string' || !ARTIFACT_SET_ID.test(id)) fail('setId');
+    return path.join(this.artifactsRoot(accountKey), id);
+  }
+
+  /**
+   * The page's view of a stored delivery result: its id, task, draft, verification and file list, and
+   * the phone preview as a PNG data URL (the long image, else its first segment). The folder is read
+   * from the account's own artifacts folder, never from the stored `root`.
+   */
+  async publicView(accountKey: string, delivery: unknown): Promise<PublicDelivery> {
+    const record = isRecord(delivery) ? delivery : {};
+    const preview = path.join(this.setRoot(accountKey, record.artifactSetId), FILES.preview);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path.join(preview, FILES.fullPreview));
+    } catch {
+      // The file system's own message would name the folder; the page gets a coded one instead.
+      bytes = await readFile(path.join(preview, '01-分段.png')).catch(() => fail('previewMissing'));
+    }
+    return {
+      artifactSetId: record.artifactSetId as string,
+      taskId: typeof record.taskId === 'string' ? record.taskId : null,
+      draftId: typeof record.draftId === 'string' ? record.draftId : null,
+      verification: record.verification,
+      files: record.files,
+      previewDataUrl: `data:image/png;base64,${bytes.toString('base64')}`,
+    };
   }
 
   deliveryResult(
