@@ -23,7 +23,7 @@ const noCore = {
  * constructing one is refused, so every component's dependencies come in through one place.
  */
 const components =
-  '^(DesktopAccount|DesktopModel|LocalDrafts|LocalModel|WorkStore|WorkTools|WorkAgent|WorkAssets|WorkDeliverables|SkillRegistry|StoreRelations|StoreLedger|RequestGate|ChromiumShell|KeychainSecretBox|ControlledTransport|AccountProtocolTransport|WxLogin)$';
+  '^(DesktopAccount|DesktopModel|LocalDrafts|LocalModel|WorkStore|WorkTools|WorkAgent|WorkAssets|WorkDeliverables|SkillRegistry|StoreRelations|StoreLedger|RequestGate|ChromiumShell|KeychainSecretBox|SharpImageCodec|ArticleRenderer|ControlledTransport|AccountProtocolTransport|WxLogin)$';
 const noComponents = {
   selector: `NewExpression[callee.name=/${components}/]`,
   message: 'Only main/app/ builds components; take this one through the constructor instead.',

@@ -25,12 +25,14 @@ import { draftHandlers } from './handlers/drafts.ts';
 import { modelHandlers } from './handlers/model.ts';
 import { workAgentHandlers, workStoreHandlers } from './handlers/work.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
+import { WorkAssets } from '../work-storage/work-assets.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
 import { messageOf } from '../lib/errors.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
+import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
@@ -297,10 +299,14 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
 
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
+    const imageCodec = new SharpImageCodec();
     workStore = store;
 
-    // 11. The work tools (the task image library comes later).
-    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount });
+    // 10. The work assets: the task images, on the work store's account folders.
+    const assets = new WorkAssets(store, { codec: imageCodec });
+
+    // 11. The work tools.
+    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount, assets });
 
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));

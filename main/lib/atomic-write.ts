@@ -16,6 +16,11 @@ export interface AtomicWriteOptions {
   /** Flush the file before the rename and the folder after it (default true). */
   fsync?: boolean;
   random?: Random;
+  /**
+   * Runs on the complete temporary file before it takes the target's name (reading it back to check
+   * it). A failure here fails the write: the temporary file is removed and the target is untouched.
+   */
+  beforeRename?: (temporary: string) => Promise<void>;
 }
 
 /** `<target>.<random UUID>.tmp`: the name of a write in progress, beside its target. */
@@ -51,6 +56,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
+    if (options.beforeRename) await options.beforeRename(temporary);
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);

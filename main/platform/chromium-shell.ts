@@ -8,6 +8,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { findBrowser } from './browser-path.ts';
+import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
+import { ChromiumRenderBrowser } from './render-browser.ts';
 import {
   GUEST_ORIGIN,
   type BridgeHandler,
@@ -105,6 +107,8 @@ type Listener = () => void;
 export class ChromiumShell implements Shell {
   readonly appVersion: string;
   readonly packaged: boolean;
+  readonly dialogs: SystemDialogs;
+  readonly renderBrowser: ChromiumRenderBrowser;
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
   private readonly windows = new Set<ChromiumWindow>();
@@ -120,6 +124,18 @@ export class ChromiumShell implements Shell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
+    const env = options.env ?? process.env;
+    this.dialogs = new SystemDialogs({
+      env,
+      parentOf: async (window) => {
+        const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
+        return pid === undefined ? undefined : x11WindowOfProcess(pid, env);
+      },
+    });
+    this.renderBrowser = new ChromiumRenderBrowser({
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+      env,
+    });
   }
 
   defaultUserDataDir(appName: string): string {
@@ -192,7 +208,7 @@ export class ChromiumShell implements Shell {
         ...(root ? ['--test-type'] : []),
       ],
     });
-    const window = new ChromiumWindow(this.nextId++, context, options, {
+    const window = new ChromiumWindow(this.nextId++, context, options, profileDir, {
       guest: (request) => {
         if (!this.guestHandler) throw new Error('guest handler missing');
         return this.guestHandler(request);
@@ -227,7 +243,9 @@ export class ChromiumShell implements Shell {
         // a quit listener's failure does not keep the program alive
       }
     }
+    this.dialogs.closeAll();
     await Promise.all([...this.browsers].map((window) => window.close()));
+    await this.renderBrowser.close();
     await this.lock?.release();
     this.lock = undefined;
   }
@@ -252,13 +270,21 @@ export class ChromiumWindow implements ShellWindow {
   private loaded = false;
   private closeHandler: (() => Promise<boolean>) | undefined;
   private readonly closedListeners: Listener[] = [];
+  private browserPid: number | undefined;
 
   constructor(
     readonly id: number,
     private readonly context: BrowserContext,
     private readonly options: WindowOptions,
+    private readonly profileDir: string,
     private readonly hooks: WindowHooks,
   ) {}
+
+  /** The process id of the browser showing this window (Linux), for attaching dialogs to it. */
+  browserProcessId(): number | undefined {
+    this.browserPid ??= browserProcessOf(this.profileDir);
+    return this.browserPid;
+  }
 
   /** The Playwright page, for the end-to-end harness only. */
   get playwrightPage(): Page {

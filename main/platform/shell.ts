@@ -72,9 +72,102 @@ export interface ShellWindow {
   onClosed(listener: () => void): void;
 }
 
+/** One named group of file types a dialog offers, by extension without the dot ("docx"). */
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters: readonly FileFilter[];
+  /** Several files may be chosen. */
+  multiple: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The folder and file name the dialog starts with. */
+  defaultPath: string;
+  filters: readonly FileFilter[];
+}
+
+export type OpenDialogAnswer = { cancelled: true } | { cancelled: false; paths: string[] };
+export type SaveDialogAnswer = { cancelled: true } | { cancelled: false; path: string };
+
+/** The operating system's own file dialogs, opened over a window of the shell. */
+export interface NativeDialogs {
+  /** Asks for one or more existing files. Closing the dialog answers cancelled. */
+  open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
+  /** Asks where to save; an existing file is confirmed by the dialog before it answers. */
+  save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
+  /** The user's documents folder (the home folder when there is none). */
+  documentsDir(): string;
+}
+
+/** A rectangle of a rendering page, in CSS pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One throwaway page of the render browser: never shown, no bridge, no network. Every request except
+ * its own data: document and data: images is refused, it opens no window and cannot navigate away.
+ */
+export interface RenderPage {
+  /** Loads the HTML as a data: document and waits for its load event. */
+  load(html: string): Promise<void>;
+  /** Prints the page on A4 paper with its backgrounds; the document's own page rules set the margins. */
+  printPdf(): Promise<Buffer>;
+  /** Captures the visible page (or a region of it) as PNG, at one image pixel per CSS pixel. */
+  capturePng(region?: Region): Promise<Buffer>;
+  /** How many frames the page has painted since it was made (counted when the job asked for it). */
+  paints(): number;
+  /** Gives the page's content area a new size. */
+  resize(width: number, height: number): Promise<void>;
+  /** Evaluates an expression in the page and answers its JSON-like value (measurements). */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface RenderJobOptions {
+  /** The content area, in CSS pixels. */
+  width: number;
+  height: number;
+  /** The whole job's limit; past it the job fails with RenderTimeoutError and its page is destroyed. */
+  timeoutMs: number;
+  /** Count the page's painted frames from its start (offscreen capture waits for them). */
+  countPaints?: boolean;
+}
+
+/** Offscreen rendering: a headless browser started on first use and kept warm. */
+export interface RenderBrowser {
+  /**
+   * Runs `job` on a fresh page in a fresh in-memory context, destroyed when the job ends, fails or
+   * runs out of time. Several jobs may run at once; they share nothing.
+   */
+  run<T>(options: RenderJobOptions, job: (page: RenderPage) => Promise<T>): Promise<T>;
+  /** Ends the render browser for good; a job after this fails. */
+  close(): Promise<void>;
+}
+
+/** A render job that ran past its limit. */
+export class RenderTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`render job ran past ${timeoutMs} ms`);
+    this.name = 'RenderTimeoutError';
+  }
+}
+
 export interface Shell {
   readonly appVersion: string;
   readonly packaged: boolean;
+  /** The native open and save dialogs. */
+  readonly dialogs: NativeDialogs;
+  /** The offscreen render browser, shared by printing and article rendering. */
+  readonly renderBrowser: RenderBrowser;
   /** The OS's per-user data folder for this application name. */
   defaultUserDataDir(appName: string): string;
   /** Serves the guest origin. Must be set before any window loads. */
@@ -91,6 +184,6 @@ export interface Shell {
   onAllWindowsClosed(listener: () => void): void;
   onWillQuit(listener: () => void): void;
   createWindow(userDataDir: string, options: WindowOptions): Promise<ShellWindow>;
-  /** Ends the shell: closes every window and releases the lock. */
+  /** Ends the shell: closes every window, the render browser and any open dialog, and releases the lock. */
   quit(): Promise<void>;
 }

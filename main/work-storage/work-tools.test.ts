@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMockService, type MockService } from '../../tools/mock-service/index.ts';
 import { ControlledTransport } from '../service/service-transport.ts';
+import { SharpImageCodec } from '../platform/image-codec.ts';
+import { WorkAssets } from './work-assets.ts';
 import { WorkStore } from './work-store.ts';
 import { HISTORY_NOTE, QUOTE_NOTE, WorkTools, type ToolContext } from './work-tools.ts';
 
@@ -300,14 +302,23 @@ describe('materials, assets, events and unknown tools', () => {
       code: 'ASSET_RUNTIME_MISSING',
       message: '图片库还没有接好',
     });
-    const seen: unknown[] = [];
-    const assets = { list: async (...args: unknown[]) => (seen.push(args), [{ id: 'img' }]) };
+    const codec = new SharpImageCodec();
+    const assets = new WorkAssets(store, { codec, fsync: false });
+    const image = join(dir, '合影.png');
+    const pixels = Buffer.alloc(8 * 6 * 4, 200);
+    await writeFile(image, await codec.encodePng({ data: pixels, width: 8, height: 6, channels: 4 }));
+    const mine = await assets.importOne(ACCOUNT, image, { taskId: TASK, draftId: DRAFT });
+    await assets.importOne(ACCOUNT, image, { taskId: OTHER_TASK, draftId: OTHER_DRAFT });
+    // The ids in the arguments are ignored: only the context's task and draft count.
+    const listed = await tools({ assets }).execute(
+      { name: 'list_task_assets', args: { taskId: OTHER_TASK, draftId: OTHER_DRAFT } },
+      context,
+    );
+    expect(listed).toEqual({ assets: [mine] });
+    expect(JSON.stringify(listed)).not.toContain(dir);
     expect(
-      await tools({ assets }).execute({ name: 'list_task_assets', args: { taskId: OTHER_TASK } }, context),
-    ).toEqual({
-      assets: [{ id: 'img' }],
-    });
-    expect(seen).toEqual([[ACCOUNT, { taskId: TASK, draftId: DRAFT }]]);
+      await tools({ assets }).execute({ name: 'list_task_assets' }, { ...context, draftId: undefined }),
+    ).toEqual({ assets: [] });
   });
 
   it('asks the service for public events under the session, at most 50', async () => {

@@ -1,0 +1,317 @@
+// The operating system's own open and save dialogs. On Linux they are the desktop's GTK file chooser,
+// shown by `zenity` and attached to the main window (transient and modal over it, so it cannot hide
+// behind the window). One dialog is open at a time; quitting closes any that is still open.
+// Windows and macOS have no dialog helper yet: asking there fails with a clear message.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LanqiError } from '../lib/errors.ts';
+import type { Logger } from '../lib/log.ts';
+import type {
+  FileFilter,
+  NativeDialogs,
+  OpenDialogAnswer,
+  OpenDialogOptions,
+  SaveDialogAnswer,
+  SaveDialogOptions,
+  ShellWindow,
+} from './shell.ts';
+
+export const DIALOG_TEXT = {
+  busy: '文件选择窗口已经打开 请先在那里选好或取消',
+  noHelper: '没有找到系统的文件选择窗口 请安装 zenity 后再试 读取文件也可以直接拖进窗口',
+  noDesktop: '没有可以显示文件选择窗口的桌面',
+  unsupported: '这台电脑上还不能打开系统的文件选择窗口 读取文件可以直接拖进窗口',
+  failed: '文件选择窗口没能打开 请再试一次',
+} as const;
+
+const dialogError = (message: string, code: string) => new LanqiError(message, { code });
+
+/** A glob that matches an extension in any case: "docx" gives "*.[dD][oO][cC][xX]". */
+export function caselessPattern(extension: string): string {
+  const letters = [...extension].map((c) => {
+    const lower = c.toLowerCase();
+    const upper = c.toUpperCase();
+    return lower === upper ? c : `[${lower}${upper}]`;
+  });
+  return `*.${letters.join('')}`;
+}
+
+/** zenity's form of a filter: "name | pattern pattern ...". */
+export function zenityFilter(filter: FileFilter): string {
+  return `--file-filter=${filter.name.replaceAll('|', ' ')} | ${filter.extensions.map(caselessPattern).join(' ')}`;
+}
+
+/** The arguments of zenity's open dialog. */
+export function zenityOpenArgs(options: OpenDialogOptions, startFolder: string, parent?: string): string[] {
+  return [
+    '--file-selection',
+    `--title=${options.title}`,
+    `--filename=${startFolder.endsWith(path.sep) ? startFolder : startFolder + path.sep}`,
+    ...(options.multiple ? ['--multiple', '--separator=\n'] : []),
+    ...options.filters.map(zenityFilter),
+    ...attachArgs(parent),
+  ];
+}
+
+/** The arguments of zenity's save dialog; it asks before an existing file is replaced. */
+export function zenitySaveArgs(options: SaveDialogOptions, parent?: string): string[] {
+  return [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    `--title=${options.title}`,
+    `--filename=${options.defaultPath}`,
+    ...options.filters.map(zenityFilter),
+    ...attachArgs(parent),
+  ];
+}
+
+function attachArgs(parent: string | undefined): string[] {
+  return parent ? ['--modal', `--attach=${parent}`] : [];
+}
+
+/** The user's documents folder: the desktop's own setting, else ~/Documents, else the home folder. */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  const isDir = (dir: string) => {
+    try {
+      return statSync(dir).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (process.platform === 'linux') {
+    const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+    try {
+      const text = readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+      const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
+      if (match?.[1]) {
+        const dir = match[1].replace(/^\$HOME(?=\/|$)/, home);
+        if (path.isAbsolute(dir) && dir !== home && isDir(dir)) return dir;
+      }
+    } catch {
+      // no setting: the usual folder
+    }
+  }
+  const usual = path.join(home, 'Documents');
+  return isDir(usual) ? usual : home;
+}
+
+/**
+ * Finds the X11 top-level window of a process (its largest viewable window carrying the process id),
+ * so a dialog can be attached to it. Runs the system Python with Xlib through ctypes.
+ */
+const X11_WINDOW_SCRIPT = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+V, U, I, P = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.POINTER
+x.XOpenDisplay.restype = V; x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XDefaultRootWindow.restype = U; x.XDefaultRootWindow.argtypes = [V]
+x.XInternAtom.restype = U; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
+x.XQueryTree.argtypes = [V, U, P(U), P(U), P(P(U)), P(ctypes.c_uint)]
+x.XGetWindowProperty.argtypes = [V, U, U, ctypes.c_long, ctypes.c_long, I, U, P(U), P(I), P(U), P(U), P(P(ctypes.c_ubyte))]
+x.XFree.argtypes = [V]
+class A(ctypes.Structure):
+    _fields_ = [('x', I), ('y', I), ('w', I), ('h', I), ('bw', I), ('depth', I), ('visual', V), ('root', U),
+                ('cls', I), ('bg', I), ('wg', I), ('bs', I), ('bp', U), ('bpx', U), ('su', I), ('cm', U),
+                ('mi', I), ('map_state', I), ('aem', ctypes.c_long), ('yem', ctypes.c_long),
+                ('dnpm', ctypes.c_long), ('override', I), ('screen', V)]
+x.XGetWindowAttributes.argtypes = [V, U, P(A)]
+d = x.XOpenDisplay(None)
+if not d:
+    sys.exit(0)
+want = int(sys.argv[1])
+atom = x.XInternAtom(d, b'_NET_WM_PID', 0)
+def pid(w):
+    t, f, n, a, data = U(), I(), U(), U(), P(ctypes.c_ubyte)()
+    if x.XGetWindowProperty(d, w, atom, 0, 1, 0, 0, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data:
+        return None
+    try:
+        return ctypes.cast(data, P(U))[0] if f.value == 32 and n.value == 1 else None
+    finally:
+        x.XFree(data)
+best = (0, 0)
+def walk(w, depth):
+    global best
+    r, p, kids, n = U(), U(), P(U)(), ctypes.c_uint()
+    if not x.XQueryTree(d, w, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)):
+        return
+    ids = [kids[i] for i in range(n.value)]
+    if kids:
+        x.XFree(kids)
+    for k in ids:
+        a = A()
+        if x.XGetWindowAttributes(d, k, ctypes.byref(a)) and a.map_state == 2 and not a.override and pid(k) == want:
+            if a.w * a.h > best[1]:
+                best = (k, a.w * a.h)
+        if depth < 3:
+            walk(k, depth + 1)
+walk(x.XDefaultRootWindow(d), 0)
+if best[0]:
+    print(best[0])
+`;
+
+/** The X11 window id (decimal) of a process's main window, or undefined where there is none. */
+export function x11WindowOfProcess(pid: number, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (process.platform !== 'linux' || !env.DISPLAY) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let out = '';
+    let child: ChildProcess;
+    try {
+      child = spawn('python3', ['-I', '-c', X11_WINDOW_SCRIPT, String(pid)], {
+        env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      const id = out.trim();
+      resolve(code === 0 && /^\d+$/.test(id) ? id : undefined);
+    });
+  });
+}
+
+/** The process id of the browser that shows a window, found by its profile folder. */
+export function browserProcessOf(profileDir: string): number | undefined {
+  if (process.platform !== 'linux' || !existsSync('/proc')) return undefined;
+  const flag = `--user-data-dir=${profileDir}`;
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(flag) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return undefined;
+}
+
+export interface SystemDialogsOptions {
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  /** The X11 window id of a shell window, to attach the dialog to it. */
+  parentOf?: (window: ShellWindow) => Promise<string | undefined>;
+  /** The dialog program (zenity). */
+  command?: string;
+  platform?: NodeJS.Platform;
+}
+
+interface DialogRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export class SystemDialogs implements NativeDialogs {
+  private readonly env: NodeJS.ProcessEnv;
+  private current: ChildProcess | undefined;
+  private busy = false;
+  private closed = false;
+
+  constructor(private readonly options: SystemDialogsOptions = {}) {
+    this.env = options.env ?? process.env;
+  }
+
+  documentsDir(): string {
+    return documentsFolder(this.env);
+  }
+
+  async open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
+    const run = await this.show(window, (parent) => zenityOpenArgs(options, this.documentsDir(), parent));
+    if (!run) return { cancelled: true };
+    const chosen = withoutFinalNewline(run.stdout);
+    const paths = (options.multiple ? chosen.split('\n') : [chosen]).filter((p) => p !== '');
+    return paths.length === 0 ? { cancelled: true } : { cancelled: false, paths };
+  }
+
+  async save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
+    const run = await this.show(window, (parent) => zenitySaveArgs(options, parent));
+    if (!run) return { cancelled: true };
+    const chosen = withoutFinalNewline(run.stdout);
+    return chosen === '' ? { cancelled: true } : { cancelled: false, path: chosen };
+  }
+
+  /** Closes a dialog that is still open (it answers cancelled); no dialog opens after this. */
+  closeAll(): void {
+    this.closed = true;
+    this.current?.kill('SIGTERM');
+  }
+
+  /** Runs the dialog program; answers its output when the user chose, undefined when cancelled. */
+  private async show(
+    window: ShellWindow | undefined,
+    argsFor: (parent: string | undefined) => string[],
+  ): Promise<DialogRun | undefined> {
+    const platform = this.options.platform ?? process.platform;
+    if (platform === 'win32' || platform === 'darwin')
+      throw dialogError(DIALOG_TEXT.unsupported, 'DIALOG_UNAVAILABLE');
+    if (this.closed) return undefined;
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY)
+      throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
+    if (this.busy) throw dialogError(DIALOG_TEXT.busy, 'DIALOG_BUSY');
+    this.busy = true;
+    try {
+      const parent = window && this.options.parentOf ? await this.options.parentOf(window) : undefined;
+      const run = await this.spawnDialog(argsFor(parent));
+      if (run.code === 0) return run;
+      if (/cannot open display/i.test(run.stderr))
+        throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
+      // 1: the user cancelled or closed the dialog; 5: it timed out; a signal: the program is quitting.
+      if (run.code === 1 || run.code === 5 || run.code === null) return undefined;
+      this.options.logger?.warn(`[dialog] zenity ended with ${run.code}`);
+      throw dialogError(DIALOG_TEXT.failed, 'DIALOG_FAILED');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private spawnDialog(args: string[]): Promise<DialogRun> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.options.command ?? 'zenity', args, {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this.current = child;
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        if (stderr.length < 4096) stderr += chunk;
+      });
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        if (this.current === child) this.current = undefined;
+        reject(
+          error.code === 'ENOENT'
+            ? dialogError(DIALOG_TEXT.noHelper, 'DIALOG_UNAVAILABLE')
+            : dialogError(DIALOG_TEXT.failed, 'DIALOG_FAILED'),
+        );
+      });
+      child.on('close', (code) => {
+        if (this.current === child) this.current = undefined;
+        resolve({ code, stdout, stderr });
+      });
+    });
+  }
+}
+
+function withoutFinalNewline(text: string): string {
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}
