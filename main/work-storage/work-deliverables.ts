@@ -148,7 +148,7 @@ export interface LongPreview {
 }
 
 /** The article renderer: the cover as JPEG bytes, the long phone preview with its segments. */
-export interface ArticleRenderer {
+export interface DeliverableRenderer {
   renderCover(html: string): Promise<Uint8Array>;
   renderLongPreview(html: string): Promise<LongPreview>;
 }
@@ -163,7 +163,7 @@ export interface WorkDeliverablesOptions {
   store: DeliverableStore;
   assets: DeliverableAssets;
   codec: DeliverableCodec;
-  renderer: ArticleRenderer;
+  renderer: DeliverableRenderer;
   /** Flush each written file to the disk (default true). */
   fsync?: boolean;
   random?: Random;
@@ -481,7 +481,7 @@ export class WorkDeliverables {
   private readonly store: DeliverableStore;
   private readonly assets: DeliverableAssets;
   private readonly codec: DeliverableCodec;
-  private readonly renderer: ArticleRenderer;
+  private readonly renderer: DeliverableRenderer;
   private readonly fsync: boolean;
   private readonly random: Random;
 
