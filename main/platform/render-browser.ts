@@ -1,8 +1,9 @@
 // The render browser: a second, headless Chromium that lays out HTML offscreen for printing to PDF and
 // capturing PNG. It starts on first use and stays warm; every job gets a fresh in-memory context with
 // one page, destroyed when the job ends. Its pages have no bridge, reach no network (every request but
-// the page's own data: document and data: images is refused), open no window and cannot navigate away.
+// the page's own document and data: images is refused), open no window and cannot navigate away.
 
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { LanqiError } from '../lib/errors.ts';
@@ -124,20 +125,38 @@ export class ChromiumRenderBrowser implements RenderBrowser {
   }
 }
 
+/** The local file a page was asked to load as its document, if any: the one file it may fetch. */
+interface PageDocument {
+  file: string | undefined;
+}
+
 async function openPage(context: BrowserContext): Promise<ChromiumRenderPage> {
   const page = await context.newPage();
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
-  await context.route('**/*', (route) => refuse(route, page));
+  const document: PageDocument = { file: undefined };
+  await context.route('**/*', (route) => refuse(route, page, document));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, worldName: GUARD_WORLD });
-  return new ChromiumRenderPage(page, cdp);
+  return new ChromiumRenderPage(page, cdp, document);
 }
 
-/** Every request that reaches the routes is refused: only data: addresses (which never do) load. */
-async function refuse(route: Route, page: Page): Promise<void> {
+/** The local path of a file: address, or empty text for any other address. */
+function localPathOf(url: string): string {
+  try {
+    return url.startsWith('file:') ? fileURLToPath(url) : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Every request that reaches the routes is refused, except data: addresses (which never do) and the
+ * main frame's navigation to the very file the page was asked to load.
+ */
+async function refuse(route: Route, page: Page, document: PageDocument): Promise<void> {
   const request = route.request();
   if (request.url().startsWith('data:')) {
     await route.continue().catch(() => undefined);
@@ -148,6 +167,10 @@ async function refuse(route: Route, page: Page): Promise<void> {
     mainFrameNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
   } catch {
     // a request of a page already gone
+  }
+  if (mainFrameNavigation && document.file !== undefined && localPathOf(request.url()) === document.file) {
+    await route.continue().catch(() => undefined);
+    return;
   }
   // "aborted" keeps the current document; other codes would replace it with an error page.
   await route.abort(mainFrameNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
@@ -160,6 +183,7 @@ class ChromiumRenderPage implements RenderPage {
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly document: PageDocument,
   ) {}
 
   /**
@@ -186,6 +210,12 @@ class ChromiumRenderPage implements RenderPage {
   async load(html: string): Promise<void> {
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
     await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+  }
+
+  async loadFile(file: string): Promise<void> {
+    const url = pathToFileURL(file);
+    this.document.file = fileURLToPath(url);
+    await this.page.goto(url.href, { waitUntil: 'load', timeout: 0 });
   }
 
   async printPdf(): Promise<Buffer> {

@@ -120,6 +120,11 @@ export interface Region {
 export interface RenderPage {
   /** Loads the HTML as a data: document and waits for its load event. */
   load(html: string): Promise<void>;
+  /**
+   * Loads a local HTML file as the page's document and waits for its load event. The file itself is
+   * the one request let through besides data: addresses; whatever it refers to stays refused.
+   */
+  loadFile(file: string): Promise<void>;
   /** Prints the page on A4 paper with its backgrounds; the document's own page rules set the margins. */
   printPdf(): Promise<Buffer>;
   /** Captures the visible page (or a region of it) as PNG, at one image pixel per CSS pixel. */
