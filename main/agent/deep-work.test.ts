@@ -56,7 +56,7 @@ class Account implements AgentAccount {
 /** A deliverable builder that records what it was asked and answers a fixed delivery. */
 class RecordingBuilder implements AgentDeliverables {
   calls: { accountKey: string; task: TaskRecord }[] = [];
-  async build(input: { accountKey: string; task: TaskRecord }): Promise<DeliveryRecord> {
+  async build(input: { accountKey: string; task: TaskRecord }): Promise<DeliveryRecord & { taskId: string }> {
     this.calls.push({ accountKey: input.accountKey, task: structuredClone(input.task) });
     return {
       reply: '公众号成品和预览已完成',

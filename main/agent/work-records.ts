@@ -243,7 +243,6 @@ export interface AgentSkills {
 export interface DeliveryRecord {
   reply?: unknown;
   artifactSetId: string;
-  [member: string]: unknown;
 }
 
 export interface AgentDeliverables {

@@ -167,6 +167,8 @@ export interface WorkDeliverablesOptions {
   /** Flush each written file to the disk (default true). */
   fsync?: boolean;
   random?: Random;
+  /** Renames a folder; the file system's own unless a test needs a failing one. */
+  rename?: (from: string, to: string) => Promise<void>;
 }
 
 // ---- Records ----
@@ -484,6 +486,7 @@ export class WorkDeliverables {
   private readonly renderer: DeliverableRenderer;
   private readonly fsync: boolean;
   private readonly random: Random;
+  private readonly rename: (from: string, to: string) => Promise<void>;
 
   constructor(options: WorkDeliverablesOptions) {
     this.store = options.store;
@@ -492,6 +495,7 @@ export class WorkDeliverables {
     this.renderer = options.renderer;
     this.fsync = options.fsync ?? true;
     this.random = options.random ?? systemRandom;
+    this.rename = options.rename ?? rename;
   }
 
   /** The account's folder of deliverable sets. */
@@ -529,12 +533,12 @@ export class WorkDeliverables {
     let aside: string | undefined;
     if (await exists(root)) {
       aside = `${root}.replaced-${this.random.uuid()}`;
-      await rename(root, aside);
+      await this.rename(root, aside);
     }
     try {
-      await rename(staging, root);
+      await this.rename(staging, root);
     } catch (error) {
-      if (aside) await rename(aside, root);
+      if (aside) await this.rename(aside, root);
       throw error;
     }
     return this.deliveryResult(id, root, verification, task);
