@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,9 @@ import type { Clock } from '../lib/clock.ts';
 import { memoryLogger } from '../lib/log.ts';
 import { DesktopModel } from '../models/model.ts';
 import { ControlledTransport } from '../service/service-transport.ts';
+import { ChromiumRenderBrowser } from '../platform/render-browser.ts';
+import { deliverableRig, importImage, jpegOf, pngOf } from '../work-storage/__fixtures__/deliverables.ts';
+import type { WorkAssets } from '../work-storage/work-assets.ts';
 import { SkillRegistry } from '../work-storage/work-skills.ts';
 import { WorkStore } from '../work-storage/work-store.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
@@ -74,7 +77,12 @@ let events: WorkEvent[];
 let serial = 0;
 
 function agentWith(
-  options: { deliverables?: AgentDeliverables; model?: AgentModel; skills?: SkillRegistry | null } = {},
+  options: {
+    deliverables?: AgentDeliverables;
+    model?: AgentModel;
+    skills?: SkillRegistry | null;
+    assets?: WorkAssets;
+  } = {},
 ): WorkAgent {
   const logger = memoryLogger();
   const transport = new ControlledTransport({
@@ -89,7 +97,13 @@ function agentWith(
   return new WorkAgent({
     model: options.model ?? new DesktopModel({ account, transport, env: {}, logger }),
     store,
-    tools: new WorkTools({ store, transport, account, stockOrigins: { quote: mock.origin } }),
+    tools: new WorkTools({
+      store,
+      transport,
+      account,
+      assets: options.assets,
+      stockOrigins: { quote: mock.origin },
+    }),
     skills,
     deliverables: options.deliverables,
     account,
@@ -456,4 +470,115 @@ describe('per-step request ids', () => {
       expect(rest.map((id) => id.slice(92))).toEqual(rest.map((_, i) => `${suffix}${i + 1}`));
     },
   );
+});
+
+describe('deep work to a verified deliverable set', () => {
+  const browser = new ChromiumRenderBrowser();
+  afterAll(() => browser.close());
+
+  /** The agent with the real assets, tools and builder, and a task bound to the draft with two images. */
+  async function setUp() {
+    const rig = deliverableRig(store, browser);
+    let built = 0;
+    const deliverables: AgentDeliverables & { hook?: () => Promise<void> } = {
+      build: async (request) => {
+        built += 1;
+        const building = rig.deliverables.build(request);
+        await deliverables.hook?.();
+        return building;
+      },
+    };
+    const agent = agentWith({ deliverables, assets: rig.assets });
+    const task = await agent.ensureDraftTask(ACCOUNT, { draftId: DRAFT, title: '读书会' });
+    const picked = path.join(dir, 'picked');
+    await mkdir(picked);
+    const context = { taskId: task.id, draftId: DRAFT };
+    await importImage(rig.assets, ACCOUNT, picked, '礼堂.jpg', await jpegOf(1200, 800), context);
+    await importImage(rig.assets, ACCOUNT, picked, '门口.png', await pngOf(800, 600, 60), context);
+    const artifacts = () => readdir(path.join(store.accountRoot(ACCOUNT), 'artifacts')).catch(() => []);
+    return { agent, task, rig, deliverables, artifacts, built: () => built };
+  }
+
+  it('runs the imitation\u2019s deep run from skill choice to a verified set, and reuses it', async () => {
+    const { agent, task, rig, artifacts } = await setUp();
+    const request = input({ taskId: task.id });
+    const result = await agent.send(request);
+
+    expect(agentSteps().map((r) => r.payload?.taskState)).toMatchObject([
+      { phase: 'understand', skillId: null },
+      { phase: 'tools', skillId: 'wechat-article' },
+      { phase: 'tools', steps: [{ name: 'list_task_assets' }] },
+      { phase: 'self_check', draft: { title: '读书会' } },
+    ]);
+    expect(result.reply).toBe('公众号成品和预览已完成');
+    expect(result.documentUpdate).toBeNull();
+    expect(result.delivery).toMatchObject({
+      artifactSetId: expect.stringMatching(/^wechat_[0-9a-f]{24}$/),
+      taskId: task.id,
+      draftId: DRAFT,
+      verification: { passed: true, embeddedImages: 2 },
+    });
+    const stored = (await store.task<TaskRecord>(ACCOUNT, task.id))!;
+    expect(stored).toMatchObject({ status: 'completed', phase: 'deliver', artifactSet: result.delivery });
+    expect(await artifacts()).toEqual([result.delivery!.artifactSetId]);
+    expect(rig.renderer.covers).toHaveLength(1);
+
+    // The same draft passing again in a later request: the same set, nothing rendered again.
+    const again = input({ taskId: task.id, instruction: '再检查一遍就交付' });
+    script(again, { kind: 'self_check', reply: '通过', check: { verdict: 'pass' } });
+    const second = await agent.send(again);
+    expect(second.delivery).toEqual(result.delivery);
+    expect(rig.renderer.covers).toHaveLength(1);
+    expect(await artifacts()).toEqual([result.delivery!.artifactSetId]);
+  });
+
+  it('builds a scripted run\u2019s draft made from what its tools saw', async () => {
+    const { agent, task } = await setUp();
+    const request = input({ taskId: task.id });
+    script(
+      request,
+      ...deepRun({
+        tools: [
+          { name: 'list_task_assets' },
+          { name: 'check_deliverable', args: { text: NOTICE, required: ['周六'] } },
+        ],
+        draft: (context) => {
+          const steps = (context.payload.taskState as { steps: { name: string; output: { assets?: [] } }[] })
+            .steps;
+          const assets = steps.find((step) => step.name === 'list_task_assets')!.output.assets!;
+          return articleDraft({
+            title: '周末读书会',
+            body: NOTICE,
+            images: assets,
+            requiredStrings: ['周六下午三点'],
+          });
+        },
+        verdicts: ['revise', 'pass'],
+      }),
+    );
+    const result = await agent.send(request);
+    expect(result.task).toMatchObject({
+      status: 'completed',
+      revisionCount: 1,
+      artifactSet: { verification: { passed: true } },
+    });
+  });
+
+  it('leaves a set built while the request was stopped on disk, not recorded on the task', async () => {
+    const { agent, task, deliverables, artifacts, built } = await setUp();
+    deliverables.hook = async () => {
+      await agent.cancel(ACCOUNT, task.id);
+    };
+    const request = input({ taskId: task.id });
+    await expect(agent.send(request)).rejects.toMatchObject({ code: 'AGENT_CANCELLED' });
+    expect(built()).toBe(1);
+    const stored = (await store.task<TaskRecord>(ACCOUNT, task.id))!;
+    expect(stored.status).toBe('cancelled');
+    expect(stored.artifactSet).toBeUndefined();
+    expect(stored.phase).toBe('deliver');
+    const names = await artifacts();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^wechat_[0-9a-f]{24}$/);
+    expect(await store.receipt(ACCOUNT, String(request.requestId))).toBeUndefined();
+  });
 });
