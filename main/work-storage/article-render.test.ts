@@ -12,7 +12,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../lib/log.ts';
 import { SharpImageCodec } from '../platform/image-codec.ts';
 import { ChromiumRenderBrowser } from '../platform/render-browser.ts';
-import type { RenderBrowser, RenderJobOptions, RenderPage } from '../platform/shell.ts';
+import {
+  RenderTimeoutError,
+  type RenderBrowser,
+  type RenderJobOptions,
+  type RenderPage,
+} from '../platform/shell.ts';
 import {
   ArticleRenderer,
   MAX_PREVIEW_HEIGHT,
@@ -303,6 +308,15 @@ describe('captures of another size and blank frames', () => {
     expect(logger.lines).toEqual([
       { level: 'warn', line: `[article-render] cover failed: page crashed at file://${tempRoot}/x` },
     ]);
+    const slow: RenderBrowser = {
+      run: async () => {
+        throw new RenderTimeoutError(60000);
+      },
+      close: async () => undefined,
+    };
+    await expect(
+      new ArticleRenderer({ renderBrowser: slow, codec, logger, tempRoot }).renderLongPreview('<p>x</p>'),
+    ).rejects.toMatchObject({ code: 'ARTICLE_RENDER_TIMEOUT' });
     const unmeasured = new ArticleRenderer({
       renderBrowser: fixedBrowser(new FixedPage([], null)),
       codec,

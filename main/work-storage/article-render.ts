@@ -113,6 +113,29 @@ function rowsOf(image: RawImage, top: number, bottom: number): RawImage {
   return { ...image, data: image.data.subarray(top * stride, bottom * stride), height: bottom - top };
 }
 
+/**
+ * The whole preview as PNG, and its segments between the cut lines, from the top. The encodings run
+ * side by side (the codec works off the main thread); the segments are views of the same pixels.
+ */
+export async function encodePreview(
+  codec: ImageCodec,
+  image: RawImage,
+): Promise<{ full: Buffer; segments: PreviewSegment[] }> {
+  const cuts = chooseCutLines(image, image.height);
+  const spans = cuts.slice(1).map((bottom, k) => ({ top: cuts[k]!, bottom }));
+  const [full, ...parts] = await Promise.all([
+    codec.encodePng(image),
+    ...spans.map(({ top, bottom }) => codec.encodePng(rowsOf(image, top, bottom))),
+  ]);
+  const segments = spans.map(({ top, bottom }, k) => ({
+    name: segmentName(k),
+    bytes: parts[k]!,
+    top,
+    bottom,
+  }));
+  return { full: full!, segments };
+}
+
 export class ArticleRenderer {
   private readonly timeoutMs: number;
 
@@ -151,21 +174,7 @@ export class ArticleRenderer {
         capture = await page.capturePng();
       }
       const image = await this.exactly(capture, PREVIEW_WIDTH, height);
-      const codec = this.options.codec;
-      const full = await codec.encodePng(image);
-      const cuts = chooseCutLines(image, height);
-      const segments: PreviewSegment[] = [];
-      for (let k = 0; k + 1 < cuts.length; k += 1) {
-        const top = cuts[k]!;
-        const bottom = cuts[k + 1]!;
-        segments.push({
-          name: segmentName(k),
-          bytes: await codec.encodePng(rowsOf(image, top, bottom)),
-          top,
-          bottom,
-        });
-      }
-      return { full, segments, width: PREVIEW_WIDTH, height };
+      return { ...(await encodePreview(this.options.codec, image)), width: PREVIEW_WIDTH, height };
     });
   }
 
