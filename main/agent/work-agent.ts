@@ -1,7 +1,7 @@
 // The work agent: takes one work request, ties it to a task, makes sure one request id never gives
-// two different results, runs it through the step loop (and deep work), records the exchange, and can be stopped at
-// any moment from outside. It never writes the user's draft: a change comes back as a document update,
-// which the page applies only if the draft has not moved meanwhile.
+// two different results, runs it through the step loop (and deep work), records the exchange, and can
+// be stopped at any moment from outside. It never writes the user's draft: a change comes back as a
+// document update, which the page applies only if the draft has not moved meanwhile.
 
 import { createHash } from 'node:crypto';
 import { inspectText, type QualityIssue } from './deai-quality.ts';
