@@ -2,8 +2,9 @@
 // the signed-in precondition (or the draft binding) first, so the account is always the core's own.
 
 import type { AnswerOf } from '../../../bridge/contract.ts';
-import type { WorkAgent, WorkInput } from '../../agent/work-agent.ts';
+import type { WorkAgent, WorkInput, WorkResult } from '../../agent/work-agent.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
+import type { PublicDelivery } from '../../work-storage/work-deliverables.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
 import { accountOf } from './shared.ts';
@@ -68,14 +69,32 @@ export interface WorkAgentHandlerDeps {
   agent: WorkAgent;
   store: WorkStore;
   drafts: LocalDrafts;
+  /** The page's view of a deliverable set, which never shows the set's folder. */
+  deliverables?: { publicView(accountKey: string, delivery: unknown): Promise<PublicDelivery> };
 }
 
 export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
   const { account, agent, store, drafts } = deps;
   const binding = (payload: unknown) => requireDraftBinding({ account, drafts, tasks: agent }, payload);
+  /** A stored delivery as the page may see it: the public view, or nothing without a builder. */
+  const publicDelivery = (accountKey: string, delivery: unknown) =>
+    deps.deliverables ? deps.deliverables.publicView(accountKey, delivery) : Promise.resolve(undefined);
+  const withPublicSet = async <T extends { artifactSet?: unknown }>(accountKey: string, task: T) =>
+    task.artifactSet === undefined
+      ? task
+      : { ...task, artifactSet: await publicDelivery(accountKey, task.artifactSet) };
   return {
-    'work.send': async (payload: unknown) =>
-      agent.send((await requireWorkAccount(account, payload)) as WorkInput),
+    'work.send': async (payload: unknown) => {
+      const input = (await requireWorkAccount(account, payload)) as WorkInput;
+      const result: WorkResult = await agent.send(input);
+      if (result.delivery === undefined && result.task?.artifactSet === undefined) return result;
+      const { delivery, ...rest } = result;
+      return {
+        ...rest,
+        task: await withPublicSet(input.accountKey, result.task),
+        ...(delivery === undefined ? {} : { delivery: await publicDelivery(input.accountKey, delivery) }),
+      };
+    },
     'work.cancel': async (payload: unknown) => {
       const input = await requireWorkAccount(account, payload);
       return agent.cancel(input.accountKey, input.taskId, input.requestId);
@@ -88,7 +107,7 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
       if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
         return undefined;
       const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
-      return { ...task, attachedMaterials };
+      return { ...(await withPublicSet(input.accountKey, task)), attachedMaterials };
     },
     'work.prepareDraft': async (payload: unknown) => {
       const bound = await binding(payload);
