@@ -413,6 +413,21 @@ export interface ToolboxFilePayload {
 export type ToolboxSaveAnswer = SavedFileRecord | { cancelled: true };
 export type ToolboxPosterAnswer = ToolboxSaveAnswer & { previewDataUrl: string | null };
 
+/** A deliverable set as the page sees it: never its folder. */
+export interface PublicDeliveryView {
+  artifactSetId: string;
+  taskId: string | null;
+  draftId: string | null;
+  verification: unknown;
+  files: { name: string; role: string }[];
+  /** The phone preview as a PNG data address, or null when its files are gone. */
+  previewDataUrl: string | null;
+}
+
+export interface DeliverablePayload {
+  artifactSetId?: unknown;
+}
+
 /** A task image as the page sees it: never its location on disk. */
 export interface WorkAssetSummary {
   id: string;
@@ -479,6 +494,8 @@ export const OPERATIONS = {
   'work.prepareDraft': op<DraftBindingPayload, PrepareDraftAnswer>()('work', 'prepareDraft'),
   'work.attachMaterial': op<AttachMaterialPayload, AttachMaterialAnswer>()('work', 'attachMaterial'),
   'work.addImages': op<DraftBindingPayload, AddImagesAnswer>()('work', 'addImages'),
+  'work.getDeliverable': op<DeliverablePayload, PublicDeliveryView>()('work', 'getDeliverable'),
+  'work.openDeliverableFolder': op<DeliverablePayload, string>()('work', 'openDeliverableFolder'),
   'files.openDocument': op<void, OpenDocumentAnswer>()('files', 'openDocument', 'none'),
   'files.openDroppedFile': op<File, OpenedDocument>()('files', 'openDroppedFile', 'droppedFile'),
   'files.saveFile': op<SaveFilePayload, SaveFileAnswer>()('files', 'saveFile'),

@@ -241,10 +241,11 @@ describe('failures through the real bridge', () => {
 
   it('restores a task whose last request failed, with its message, as an answer', async () => {
     const draftId = pools.drafts[1];
+    // A direct edit whose result fails the writing check: the request fails and the task keeps why.
     const sent = await call(h, 'work.send', {
-      instruction: '帮我写一篇公众号文章',
-      requestId: 'req_deep_unavailable',
-      workDepth: 'deep',
+      instruction: '只把“三点”改成“字数账”',
+      requestId: 'req_direct_blocked',
+      workDepth: 'off',
       currentDocument: { id: draftId, title: '会议纪要', text: '三点开会', revision: 1 },
     });
     const refusal = failed(sent);

@@ -3,6 +3,7 @@
 // over) up to eight service-model steps, each a tool, a plan or a final reply; a final document update
 // passes the writing quality check, with one revision, and must still fit the draft it was made for.
 
+import { stepRequestId } from '../lib/ids.ts';
 import type { Logger } from '../lib/log.ts';
 import type { QualityIssue } from './deai-quality.ts';
 import { clarifyFor, routeAction } from './action-router.ts';
@@ -133,7 +134,7 @@ export async function runSteps(context: RunContext, deps: StepLoopDeps): Promise
       sessionId,
       signal,
       instruction,
-      requestId: step === 0 ? requestId : `${requestId}:step_${step}`,
+      requestId: step === 0 ? requestId : stepRequestId(requestId, `:step_${step}`),
       taskState: task,
       materials,
       currentDocument: input.currentDocument,
@@ -275,6 +276,6 @@ export function composeStockReply(output: ToolOutput): string {
   return lines.join('\n');
 }
 
-function qualityNote(issues: readonly QualityIssue[]): string {
+export function qualityNote(issues: readonly QualityIssue[]): string {
   return `去AI味复查：${issues.map((issue) => issue.excerpt).join('、')}。只修这些问题 保留事实和其他段落`;
 }

@@ -432,14 +432,16 @@ describe('the step loop', () => {
     expect(agentSteps()).toHaveLength(1);
   });
 
-  it('refuses deep work for now, after the cheaper paths had their turn', async () => {
+  it('hands a request at "auto" or "deep" to deep work only after the cheaper paths had their turn', async () => {
     const agent = agentWith();
-    await expect(agent.send(input({ workDepth: 'auto' }))).rejects.toMatchObject({
-      code: 'DEEP_WORK_UNAVAILABLE',
-    });
-    expect(agentSteps()).toEqual([]);
+    const auto = input({ workDepth: 'auto' });
+    mock.agent.forRequest(String(auto.requestId), { kind: 'answer', reply: '看过了' });
+    expect((await agent.send(auto)).reply).toBe('看过了');
+    expect(events.map((event) => event.type)).toEqual(['phase']);
+    expect(agentSteps()[0]!.payload).toMatchObject({ workDepth: 'auto' });
     const direct = await agent.send(input({ workDepth: 'deep', instruction: '只把“礼堂”改成“操场”' }));
     expect(direct.reply).toBe(TEXT.directReply);
+    expect(agentSteps()).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // The work agent: takes one work request, ties it to a task, makes sure one request id never gives
-// two different results, runs it through the step loop, records the exchange, and can be stopped at
-// any moment from outside. It never writes the user's draft: a change comes back as a document update,
-// which the page applies only if the draft has not moved meanwhile.
+// two different results, runs it through the step loop (and deep work), records the exchange, and can
+// be stopped at any moment from outside. It never writes the user's draft: a change comes back as a
+// document update, which the page applies only if the draft has not moved meanwhile.
 
 import { createHash } from 'node:crypto';
 import { inspectText, type QualityIssue } from './deai-quality.ts';
@@ -9,6 +9,7 @@ import type { Clock, Random } from '../lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
 import { codeOf, messageOf } from '../lib/errors.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
+import { runDeep, type DeepWorkDeps } from './deep-work.ts';
 import { runSteps, type StepLoopDeps } from './step-loop.ts';
 import type { HistoryEntry, MaterialInput, MaterialSummary, WorkMode } from '../work-storage/work-store.ts';
 import {
@@ -24,6 +25,7 @@ import {
   isRecord,
   textOf,
   type AgentAccount,
+  type AgentDeliverables,
   type AgentLocalModel,
   type AgentModel,
   type AgentSkills,
@@ -46,7 +48,7 @@ export interface WorkAgentOptions {
   store: AgentStore;
   tools: AgentTools;
   skills?: AgentSkills | undefined;
-  deliverables?: unknown;
+  deliverables?: AgentDeliverables | undefined;
   emit?: ((event: WorkEvent) => void) | undefined;
   localModel?: AgentLocalModel | undefined;
   account?: AgentAccount | undefined;
@@ -106,7 +108,7 @@ export class WorkAgent {
   private readonly model: AgentModel;
   private readonly tools: AgentTools;
   private readonly skills: AgentSkills | undefined;
-  readonly deliverables: unknown;
+  readonly deliverables: AgentDeliverables | undefined;
   private readonly emitter: (event: WorkEvent) => void;
   private readonly localModel: AgentLocalModel | undefined;
   private readonly account: AgentAccount | undefined;
@@ -151,6 +153,22 @@ export class WorkAgent {
         this.assertActive(accountKey, taskId, sessionId, signal),
       inspectDocument: (text, task) => this.inspectDocument(text, task),
       runDeep: (context) => this.runDeep(context),
+    };
+  }
+
+  /** What deep work may use of this agent. */
+  private deepDeps(): DeepWorkDeps {
+    return {
+      store: this.store,
+      model: this.model,
+      tools: this.tools,
+      skills: this.skills,
+      deliverables: this.deliverables,
+      now: () => this.now(),
+      emit: (event) => this.emit(event),
+      assertActive: (accountKey, taskId, sessionId, signal) =>
+        this.assertActive(accountKey, taskId, sessionId, signal),
+      inspectDocument: (text, task) => this.inspectDocument(text, task),
     };
   }
 
@@ -380,10 +398,9 @@ export class WorkAgent {
     return runSteps(context, this.stepDeps());
   }
 
-  /** Deep work is not part of this build: a request that needs it stops with a clear refusal. */
-  protected async runDeep(context: RunContext): Promise<WorkResult> {
-    this.assertActive(context.accountKey, context.task.id, context.sessionId, context.signal);
-    fail('deepUnavailable');
+  /** Deep work: a skill, its tools, a self-checked draft and the deliverable set (deep-work.ts). */
+  protected runDeep(context: RunContext): Promise<WorkResult> {
+    return runDeep(context, this.deepDeps());
   }
 
   // ---- small task operations for the operation handlers ----

@@ -4,7 +4,7 @@
 import { errorMaker } from '../lib/errors.ts';
 import { plainText } from '../lib/payload.ts';
 import type { RouteRecord } from '../models/model-router.ts';
-import type { LoadedSkill } from '../work-storage/work-skills.ts';
+import type { LoadedSkill, SkillSummary } from '../work-storage/work-skills.ts';
 import type { ToolCall, ToolContext, ToolOutput } from '../work-storage/work-tools.ts';
 import type { HistoryEntry, MaterialSummary, StoredTask, WorkStore } from '../work-storage/work-store.ts';
 
@@ -65,7 +65,17 @@ const ERR = {
   qualityBlocked: ['去AI味复查仍不合格 当前稿没有被覆盖', 'DEAI_QUALITY_BLOCKED'],
   revisionConflict: ['文稿在你工作期间已经变化 这次结果没有覆盖', 'AGENT_REVISION_CONFLICT'],
   stepLimit: ['这件事走了8步还没有收住 已保留现场 可以接着做', 'AGENT_STEP_LIMIT'],
-  deepUnavailable: ['深度工作还没有开放 这项任务没有继续 请新开一个任务并关闭深度', 'DEEP_WORK_UNAVAILABLE'],
+  deepUpdateRejected: ['深度阶段不能直接覆盖正式文稿', 'DEEP_DOCUMENT_UPDATE_REJECTED'],
+  deepSkillConflict: ['技能选择前后不一致', 'DEEP_SKILL_CONFLICT'],
+  deepToolNotAllowed: ['这个技能不允许调用该工具', 'DEEP_TOOL_NOT_ALLOWED'],
+  revisionLimit: ['已经改了两次仍不合格 已保留现场', 'DELIVERY_REVISION_LIMIT'],
+  deliveryRuntimeMissing: ['成品构建器还没有接好', 'DELIVERY_RUNTIME_MISSING'],
+  deepCheckInvalid: ['检查结论不对', 'DEEP_CHECK_INVALID'],
+  deepSkillRequired: ['深度任务必须先选择已登记技能', 'DEEP_SKILL_REQUIRED'],
+  deepCompletionBypassed: ['深度交付不能直接宣布完成', 'DEEP_COMPLETION_BYPASSED'],
+  deepStepLimit: ['深度任务走了14步还没有收住 已保留现场', 'DEEP_STEP_LIMIT'],
+  skillRuntimeMissing: ['技能清单还没有接好', 'SKILL_RUNTIME_MISSING'],
+  skillNotDelivery: ['这个技能是写作质量检查 不能用来做交付', 'DEEP_SKILL_NOT_DELIVERY'],
 } as const;
 
 export function fail(which: keyof typeof ERR): never {
@@ -112,7 +122,14 @@ export interface TaskRecord extends StoredTask {
   plan?: unknown;
   notes?: string[];
   deaiRevisionCount?: number;
+  skillId?: string;
+  skillVersion?: string;
+  manifestSha256?: string;
+  skillManifest?: Record<string, unknown>;
+  skillMethod?: string;
   draft?: unknown;
+  revisionCount?: number;
+  artifactSet?: DeliveryRecord;
   [member: string]: unknown;
 }
 
@@ -147,7 +164,7 @@ export interface WorkResult {
   reply: string;
   task: TaskRecord;
   documentUpdate: DocumentUpdate | null;
-  delivery?: unknown;
+  delivery?: DeliveryRecord;
 }
 
 export type WorkEvent =
@@ -175,6 +192,11 @@ export interface AgentResponse {
     summary?: unknown;
     [member: string]: unknown;
   };
+  /** Deep work: the skill the model chooses, its draft and its self-check. */
+  skillId?: string;
+  skillVersion?: string;
+  draft?: Record<string, unknown>;
+  check?: { verdict: unknown; [member: string]: unknown };
   [member: string]: unknown;
 }
 
@@ -214,7 +236,19 @@ export interface AgentTools {
 }
 
 export interface AgentSkills {
+  list(): Promise<SkillSummary[]>;
   load(id: string, version: string): Promise<LoadedSkill>;
+}
+
+/** What deep work hands over and gets back from the deliverable builder. */
+export interface DeliveryRecord {
+  reply?: unknown;
+  artifactSetId: string;
+}
+
+export interface AgentDeliverables {
+  /** Builds (or reuses) the deliverable set of the task's draft; the task itself is not changed. */
+  build(input: { accountKey: string; task: TaskRecord }): Promise<DeliveryRecord>;
 }
 
 export type AgentStore = Pick<

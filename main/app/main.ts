@@ -27,6 +27,8 @@ import { DesktopModel } from '../models/model.ts';
 import { allHandlers } from './handlers/index.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
 import { WorkAssets } from '../work-storage/work-assets.ts';
+import { ArticleRenderer } from '../work-storage/article-render.ts';
+import { WorkDeliverables } from '../work-storage/work-deliverables.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
 import { startLocalModelService, type LocalModelService } from './local-model-process.ts';
@@ -338,12 +340,16 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
 
-    // 13. The work agent; its events reach the page only while the window exists.
+    // 13. The work agent with its deliverable builder (covers and previews drawn in the render
+    // browser); its events reach the page only while the window exists.
+    const renderer = new ArticleRenderer({ renderBrowser: shell.renderBrowser, codec: imageCodec, logger });
+    const deliverables = new WorkDeliverables({ store, assets, codec: imageCodec, renderer });
     const agent = new WorkAgent({
       model,
       store,
       tools,
       skills,
+      deliverables,
       account: desktopAccount,
       localModel,
       logger,
@@ -385,6 +391,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       files,
       printer,
       assets,
+      deliverables,
       mainWindow: () => state.mainWindow,
       testMode: runMode.testMode,
       env,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AgentScript, baseRequestId } from './agent.ts';
+import { stepRequestId } from '../../main/lib/ids.ts';
+import { AgentScript, baseRequestId, defaultAgentStep } from './agent.ts';
+import { ARTICLE_SKILL } from './deep.ts';
 import type { ActionContext } from './context.ts';
 
 const step = (requestId: string) =>
@@ -28,5 +30,59 @@ describe('agent scripts', () => {
     expect(script.next(step('req_a_0001:step_2')).reply).toBe('shared');
     expect(script.next(step('req_b_0001:step_1')).kind).toBe('answer');
     expect(script.pending).toBe(0);
+  });
+});
+
+describe('deep runs of the rule set', () => {
+  it('answers the shortened per-step ids of a long request id from its own script', () => {
+    const script = new AgentScript();
+    const long = `r_${'y'.repeat(98)}`;
+    script.forRequest(
+      long,
+      { kind: 'plan', reply: 'l0' },
+      { kind: 'plan', reply: 'l1' },
+      { kind: 'plan', reply: 'l2' },
+    );
+    expect(script.next(step(long)).reply).toBe('l0');
+    expect(script.next(step(stepRequestId(long, ':deep_1'))).reply).toBe('l1');
+    expect(script.next(step(stepRequestId(long, ':deep_12'))).reply).toBe('l2');
+  });
+
+  it('chooses the article skill, lists the images, drafts from them and passes its check', () => {
+    const image = { id: '22222222-2222-4222-a222-222222222222', name: '门口.png' };
+    const at = (taskState: Record<string, unknown>) =>
+      defaultAgentStep({
+        workDepth: 'deep',
+        instruction: '做成公众号文章',
+        currentDocument: { title: '读书会', text: '周六下午三点\n社区礼堂' },
+        taskState,
+      });
+    expect(at({})).toMatchObject({ kind: 'plan', skillId: ARTICLE_SKILL });
+    expect(at({ skillId: ARTICLE_SKILL, phase: 'tools', steps: [] })).toMatchObject({
+      toolCall: { name: 'list_task_assets' },
+    });
+    const listed = [{ name: 'list_task_assets', output: { assets: [image] } }];
+    const drafted = at({ skillId: ARTICLE_SKILL, phase: 'tools', steps: listed });
+    expect(drafted).toMatchObject({
+      kind: 'draft',
+      draft: {
+        title: '读书会',
+        plainText: '读书会\n周六下午三点\n社区礼堂',
+        images: [{ assetId: image.id, name: image.name }],
+        cover: { backgroundAssetId: image.id, titleLines: ['读书会'] },
+      },
+    });
+    expect(String((drafted.draft as Record<string, unknown>).sourceHtml)).toContain('src="images/门口.png"');
+    expect(at({ skillId: ARTICLE_SKILL, phase: 'self_check', draft: {} })).toMatchObject({
+      check: { verdict: 'pass' },
+    });
+    expect(
+      at({
+        skillId: ARTICLE_SKILL,
+        phase: 'tools',
+        steps: [{ name: 'list_task_assets', output: { assets: [] } }],
+      }),
+    ).toMatchObject({ check: { verdict: 'blocked' } });
+    expect(defaultAgentStep({ workDepth: 'auto', instruction: '你好', taskState: {} }).kind).toBe('answer');
   });
 });

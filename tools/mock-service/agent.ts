@@ -1,7 +1,9 @@
 // The agent step of "document_work": answers from a script when a test gave one, else from a small
 // rule set that looks at materials or public events first and then updates the current document.
 
+import { stepRequestId } from '../../main/lib/ids.ts';
 import { record, text, type ActionContext, type AgentSteps } from './context.ts';
+import { defaultDeepStep, wantsDeepRun } from './deep.ts';
 
 /** One scripted answer: an agent response record, or a function that makes one from the request. */
 export type AgentStep = Record<string, unknown> | ((context: ActionContext) => Record<string, unknown>);
@@ -11,9 +13,19 @@ export function baseRequestId(requestId: unknown): string {
   return text(requestId).replace(/:(?:step|deep)_\d+$/, '');
 }
 
+/**
+ * The shortened form that the client puts in front of a step suffix when a long request id and the
+ * suffix would not fit the id limit together; the id itself when it is never shortened.
+ */
+export function shortenedRequestId(requestId: string): string {
+  return baseRequestId(stepRequestId(requestId, ':deep_13'));
+}
+
 export class AgentScript implements AgentSteps {
   readonly #steps: AgentStep[] = [];
   readonly #perRequest = new Map<string, AgentStep[]>();
+  /** Shortened per-step id forms of long request ids, to the request id. */
+  readonly #aliases = new Map<string, string>();
 
   /** Queues answers for the next agent steps, in order; once used up the rule set answers again. */
   push(...steps: AgentStep[]): void {
@@ -29,11 +41,14 @@ export class AgentScript implements AgentSteps {
     const queue = this.#perRequest.get(requestId) ?? [];
     queue.push(...steps);
     this.#perRequest.set(requestId, queue);
+    const short = shortenedRequestId(requestId);
+    if (short !== requestId) this.#aliases.set(short, requestId);
   }
 
   clear(): void {
     this.#steps.length = 0;
     this.#perRequest.clear();
+    this.#aliases.clear();
   }
 
   /** Steps not yet used: the shared queue's, or one request's. */
@@ -50,7 +65,8 @@ export class AgentScript implements AgentSteps {
 
   /** The next answer: the request's own script, else the shared script, else the rule set's. */
   next(context: ActionContext): Record<string, unknown> {
-    const id = baseRequestId(context.payload.requestId);
+    const base = baseRequestId(context.payload.requestId);
+    const id = this.#perRequest.has(base) ? base : (this.#aliases.get(base) ?? base);
     const own = this.#perRequest.get(id);
     const step = own?.shift() ?? this.#steps.shift();
     if (own && own.length === 0) this.#perRequest.delete(id);
@@ -72,6 +88,7 @@ function subject(instruction: string): string {
 
 /** The rule set: what a plausible service model would answer, without any model. */
 export function defaultAgentStep(payload: Record<string, unknown>): Record<string, unknown> {
+  if (wantsDeepRun(payload)) return defaultDeepStep(payload);
   const instruction = text(payload.instruction).trim();
   const taskState = record(payload.taskState);
   const steps = Array.isArray(taskState?.steps) ? taskState.steps : [];

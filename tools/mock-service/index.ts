@@ -24,7 +24,8 @@ import { fail, hasContent, writeReply, type Reply } from './replies.ts';
 import { MockState, type MockStateOptions } from './state.ts';
 import { WX_QR_PATH, qrPageReply } from './wechat.ts';
 
-export { AgentScript, baseRequestId, defaultAgentStep, type AgentStep } from './agent.ts';
+export { AgentScript, baseRequestId, defaultAgentStep, shortenedRequestId, type AgentStep } from './agent.ts';
+export { ARTICLE_SKILL, articleDraft, deepRun, defaultDeepStep, type DeepStep } from './deep.ts';
 export type { ActionContext, ActionHandler, RecordedRequest } from './context.ts';
 export { fail, ok, padded, type Reply } from './replies.ts';
 export {

@@ -25,7 +25,9 @@ import { SystemDialogs } from '../../platform/dialogs.ts';
 import { MemorySecretBox } from '../../platform/memory-secret-box.ts';
 import { SharpImageCodec } from '../../platform/image-codec.ts';
 import { ChromiumRenderBrowser } from '../../platform/render-browser.ts';
-import { WorkAssets } from '../../work-storage/work-assets.ts';
+import { deliverableRig } from '../../work-storage/__fixtures__/deliverables.ts';
+import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
+import { articleDraft } from '../../../tools/mock-service/deep.ts';
 import type { BridgeSender, DesktopOpener, ShellWindow } from '../../platform/shell.ts';
 import { SkillRegistry } from '../../work-storage/work-skills.ts';
 import { WorkStore } from '../../work-storage/work-store.ts';
@@ -56,8 +58,11 @@ interface Core {
     unknown
   >;
   opened: string[];
+  /** Folders the file manager was asked to show. */
+  folders: string[];
   drafts: LocalDrafts;
   store: WorkStore;
+  deliverables: WorkDeliverables;
   handlers: ReturnType<typeof allHandlers>;
 }
 
@@ -81,18 +86,21 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
   const model = new DesktopModel({ account, env: {}, logger });
   const drafts = new LocalDrafts(dir);
   const store = new WorkStore(dir);
+  const { assets, deliverables } = deliverableRig(store, renderBrowser);
   const agent = new WorkAgent({
     model,
     store,
-    tools: new WorkTools({ store, account }),
+    tools: new WorkTools({ store, account, assets }),
     skills: new SkillRegistry(SKILLS),
     account,
+    deliverables,
     logger,
   });
   const opened: string[] = [];
+  const folders: string[] = [];
   const desktop: DesktopOpener = {
     openExternal: async (url) => void opened.push(url),
-    openFolder: async () => '',
+    openFolder: async (folder) => (folders.push(folder), ''),
   };
   const state = {
     runMode: { testMode, realServiceMode: false },
@@ -117,7 +125,8 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     ledgers: new StoreLedgers((key) => new StoreLedger({ rootDir: dir, accountKey: key, fsync: false })),
     files,
     printer,
-    assets: new WorkAssets(store, { codec, fsync: false }),
+    assets,
+    deliverables,
     mainWindow: () => main,
     testMode,
     env,
@@ -127,8 +136,10 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     call: (channel, payload) => gate.handle(sender, channel, payload),
     state,
     opened,
+    folders,
     drafts,
     store,
+    deliverables,
     handlers,
   };
 }
@@ -529,7 +540,10 @@ describe('adding images', () => {
     await signIn(none);
     const other = (await none.call('drafts.save', { title: '别的', draft: '正文' })) as { id: string };
     expect(await none.call('work.addImages', { draftId: other.id })).toEqual({ cancelled: true });
-    expect(await none.call('work.addImages', {})).toMatchObject({ code: 'DRAFT_ID_INVALID', error: '文稿编号不对' });
+    expect(await none.call('work.addImages', {})).toMatchObject({
+      code: 'DRAFT_ID_INVALID',
+      error: '文稿编号不对',
+    });
   });
 
   it('refuses more than 20 images before taking any', async () => {
@@ -541,5 +555,103 @@ describe('adding images', () => {
       error: '一次最多选择20张图片',
       code: 'DESKTOP_ERROR',
     });
+  });
+});
+
+describe('deliverable sets', () => {
+  /** A real set built for the draft's task from one imported image, stored on the task as deep work does. */
+  async function withSet(c: Core, key: string) {
+    const picked = path.join(dir, 'picked', 'set.png');
+    await mkdir(path.dirname(picked), { recursive: true });
+    const raw = { data: Buffer.alloc(900 * 600 * 3, 0x9a), width: 900, height: 600, channels: 3 as const };
+    await writeFile(picked, await codec.encodePng(raw));
+    const draft = (await c.call('drafts.save', { title: '读书会', draft: '周六下午三点 社区礼堂' })) as {
+      id: string;
+    };
+    const { taskId } = (await c.call('work.prepareDraft', { draftId: draft.id })) as { taskId: string };
+    const [image] = (await c.call('work.addImages', { draftId: draft.id })) as {
+      id: string;
+      name: string;
+    }[];
+    const article = articleDraft({ title: '周末读书会', body: '周六下午三点 社区礼堂', images: [image!] });
+    const delivery = await c.deliverables.build({
+      accountKey: key,
+      task: { id: taskId, draftId: draft.id, draft: article },
+    });
+    const task = await c.store.task(key, taskId);
+    await c.store.saveTask(key, { ...(task as object), id: taskId, artifactSet: delivery } as never);
+    return { draftId: draft.id, taskId, id: delivery.artifactSetId, root: delivery.root };
+  }
+
+  it('shows the current task’s set only, never its folder, and opens that folder in the file manager', async () => {
+    const c = core({
+      env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify([path.join(dir, 'picked', 'set.png')]) },
+    });
+    const key = await signIn(c);
+    const set = await withSet(c, key);
+    const view = (await c.call('work.getDeliverable', { artifactSetId: set.id })) as Record<string, unknown>;
+    expect(Object.keys(view)).toEqual([
+      'artifactSetId',
+      'taskId',
+      'draftId',
+      'verification',
+      'files',
+      'previewDataUrl',
+    ]);
+    expect(view).toMatchObject({ artifactSetId: set.id, taskId: set.taskId, draftId: set.draftId });
+    expect(String(view.previewDataUrl)).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect(JSON.stringify(view)).not.toContain(dir);
+    expect(await c.call('work.currentTask', { draftId: set.draftId })).toMatchObject({ artifactSet: view });
+
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: set.id })).toBe('');
+    expect(c.folders).toEqual([path.join(c.store.accountRoot(key), 'artifacts', set.id)]);
+    expect(c.folders[0]).toBe(set.root);
+
+    const notCurrent = { error: '成品不属于当前任务', code: 'DESKTOP_ERROR' };
+    for (const artifactSetId of [`wechat_${'0'.repeat(24)}`, undefined, '../..'])
+      for (const channel of ['work.getDeliverable', 'work.openDeliverableFolder'] as const)
+        expect(await c.call(channel, { artifactSetId })).toEqual(notCurrent);
+
+    // Another task becomes current: the set is no longer the one the page may see or open.
+    const other = (await c.call('drafts.save', { title: '别的', draft: '别的' })) as { id: string };
+    await c.call('work.prepareDraft', { draftId: other.id });
+    expect(await c.call('work.getDeliverable', { artifactSetId: set.id })).toEqual(notCurrent);
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: set.id })).toEqual(notCurrent);
+    expect(c.folders).toHaveLength(1);
+  });
+
+  it('answers previewDataUrl null when both preview files are gone, and still shows the task', async () => {
+    const c = core({
+      env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify([path.join(dir, 'picked', 'set.png')]) },
+    });
+    const key = await signIn(c);
+    const set = await withSet(c, key);
+    const preview = path.join(set.root, 'preview');
+    for (const name of await readdir(preview)) await rm(path.join(preview, name));
+    expect(await c.call('work.currentTask', { draftId: set.draftId })).toMatchObject({
+      id: set.taskId,
+      artifactSet: { artifactSetId: set.id, previewDataUrl: null },
+    });
+    expect(await c.call('work.getDeliverable', { artifactSetId: set.id })).toMatchObject({
+      previewDataUrl: null,
+    });
+  });
+
+  it('refuses to open the folder of a set whose id is malformed', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '读书会', draft: '正文' })) as { id: string };
+    const { taskId } = (await c.call('work.prepareDraft', { draftId: draft.id })) as { taskId: string };
+    const task = await c.store.task(key, taskId);
+    await c.store.saveTask(key, {
+      ...(task as object),
+      id: taskId,
+      artifactSet: { artifactSetId: 'wechat_../x' },
+    } as never);
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: 'wechat_../x' })).toEqual({
+      error: '成品编号不对',
+      code: 'DESKTOP_ERROR',
+    });
+    expect(c.folders).toEqual([]);
   });
 });

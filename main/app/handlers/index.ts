@@ -14,6 +14,7 @@ import type { DesktopModel } from '../../models/model.ts';
 import type { DesktopOpener } from '../../platform/shell.ts';
 import type { ShellWindow } from '../../platform/shell.ts';
 import type { WorkAssets } from '../../work-storage/work-assets.ts';
+import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import type { Handlers } from '../request-gate.ts';
 import { accountHandlers } from './account.ts';
@@ -24,7 +25,7 @@ import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
 import { toolboxHandlers } from './toolbox.ts';
-import { workAgentHandlers, workImageHandlers, workStoreHandlers } from './work.ts';
+import { workAgentHandlers, workDeliverableHandlers, workImageHandlers, workStoreHandlers } from './work.ts';
 
 export interface HandlerComponents {
   state: AppState;
@@ -47,6 +48,8 @@ export interface HandlerComponents {
   files: DesktopFiles;
   printer: PdfPrinter;
   assets: WorkAssets;
+  /** The deliverable sets: their public view and their folders. */
+  deliverables: WorkDeliverables;
   /** The main window, when it exists (the image dialog opens over it). */
   mainWindow: () => ShellWindow | undefined;
   testMode: boolean;
@@ -80,7 +83,13 @@ export function allHandlers(c: HandlerComponents): Handlers {
     ...keepsakeHandlers({ account, relations: c.relations }),
     ...ledgerHandlers({ account, ledgers: c.ledgers }),
     ...workStoreHandlers({ account, store: c.store }),
-    ...workAgentHandlers({ account: c.account, agent: c.agent, store: c.store, drafts: c.drafts }),
+    ...workAgentHandlers({
+      account: c.account,
+      agent: c.agent,
+      store: c.store,
+      drafts: c.drafts,
+      deliverables: c.deliverables,
+    }),
     ...fileHandlers({
       account,
       drafts: c.drafts,
@@ -90,6 +99,12 @@ export function allHandlers(c: HandlerComponents): Handlers {
       testMode: c.testMode,
     }),
     ...toolboxHandlers({ account, files: c.files, printer: c.printer, testMode: c.testMode }),
+    ...workDeliverableHandlers({
+      account: c.account,
+      agent: c.agent,
+      deliverables: c.deliverables,
+      desktop: c.desktop,
+    }),
     ...workImageHandlers({
       account: c.account,
       agent: c.agent,

@@ -2,14 +2,19 @@
 // the signed-in precondition (or the draft binding) first, so the account is always the core's own.
 
 import type { AnswerOf } from '../../../bridge/contract.ts';
-import type { WorkAgent, WorkInput } from '../../agent/work-agent.ts';
+import type { WorkAgent, WorkInput, WorkResult } from '../../agent/work-agent.ts';
 import type { DesktopFiles } from '../../documents/files.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
-import type { ShellWindow } from '../../platform/shell.ts';
+import type { DesktopOpener, ShellWindow } from '../../platform/shell.ts';
 import type { WorkAssets } from '../../work-storage/work-assets.ts';
+import {
+  ARTIFACT_SET_ID,
+  type PublicDelivery,
+  type WorkDeliverables,
+} from '../../work-storage/work-deliverables.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
-import { accountOf } from './shared.ts';
+import { accountOf, operationError } from './shared.ts';
 
 export interface WorkStoreHandlerDeps {
   account: () => AccountForWork | undefined;
@@ -71,14 +76,32 @@ export interface WorkAgentHandlerDeps {
   agent: WorkAgent;
   store: WorkStore;
   drafts: LocalDrafts;
+  /** The page's view of a deliverable set, which never shows the set's folder. */
+  deliverables?: { publicView(accountKey: string, delivery: unknown): Promise<PublicDelivery> };
 }
 
 export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
   const { account, agent, store, drafts } = deps;
   const binding = (payload: unknown) => requireDraftBinding({ account, drafts, tasks: agent }, payload);
+  /** A stored delivery as the page may see it: the public view, or nothing without a builder. */
+  const publicDelivery = (accountKey: string, delivery: unknown) =>
+    deps.deliverables ? deps.deliverables.publicView(accountKey, delivery) : Promise.resolve(undefined);
+  const withPublicSet = async <T extends { artifactSet?: unknown }>(accountKey: string, task: T) =>
+    task.artifactSet === undefined
+      ? task
+      : { ...task, artifactSet: await publicDelivery(accountKey, task.artifactSet) };
   return {
-    'work.send': async (payload: unknown) =>
-      agent.send((await requireWorkAccount(account, payload)) as WorkInput),
+    'work.send': async (payload: unknown) => {
+      const input = (await requireWorkAccount(account, payload)) as WorkInput;
+      const result: WorkResult = await agent.send(input);
+      if (result.delivery === undefined && result.task?.artifactSet === undefined) return result;
+      const { delivery, ...rest } = result;
+      return {
+        ...rest,
+        task: await withPublicSet(input.accountKey, result.task),
+        ...(delivery === undefined ? {} : { delivery: await publicDelivery(input.accountKey, delivery) }),
+      };
+    },
     'work.cancel': async (payload: unknown) => {
       const input = await requireWorkAccount(account, payload);
       return agent.cancel(input.accountKey, input.taskId, input.requestId);
@@ -91,7 +114,7 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
       if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
         return undefined;
       const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
-      return { ...task, attachedMaterials };
+      return { ...(await withPublicSet(input.accountKey, task)), attachedMaterials };
     },
     'work.prepareDraft': async (payload: unknown) => {
       const bound = await binding(payload);
@@ -142,6 +165,43 @@ export function workImageHandlers(deps: WorkImageHandlerDeps) {
         taskId: bound.taskId,
         draftId: bound.draftId,
       });
+    },
+  };
+}
+
+export const DELIVERABLE_TEXT = {
+  notCurrent: '成品不属于当前任务',
+  badId: '成品编号不对',
+} as const;
+
+export interface WorkDeliverableHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  deliverables: Pick<WorkDeliverables, 'publicView' | 'setRoot'>;
+  desktop: DesktopOpener;
+}
+
+export function workDeliverableHandlers(deps: WorkDeliverableHandlerDeps) {
+  /** The current task's stored set when it is the one asked for; anything else is refused. */
+  const currentSet = async (payload: unknown) => {
+    const input = await requireWorkAccount(deps.account, payload);
+    const task = await deps.agent.currentTask(input.accountKey);
+    const set = task?.artifactSet as { artifactSetId?: unknown } | undefined;
+    if (!set || typeof set !== 'object' || set.artifactSetId !== input.artifactSetId) {
+      throw operationError(DELIVERABLE_TEXT.notCurrent);
+    }
+    return { accountKey: input.accountKey, set, id: input.artifactSetId };
+  };
+  return {
+    'work.getDeliverable': async (payload: unknown): Promise<AnswerOf<'work.getDeliverable'>> => {
+      const { accountKey, set } = await currentSet(payload);
+      return (await deps.deliverables.publicView(accountKey, set)) as AnswerOf<'work.getDeliverable'>;
+    },
+    /** The file manager shows the set's folder; the answer is empty text, or what went wrong. */
+    'work.openDeliverableFolder': async (payload: unknown): Promise<string> => {
+      const { accountKey, id } = await currentSet(payload);
+      if (typeof id !== 'string' || !ARTIFACT_SET_ID.test(id)) throw operationError(DELIVERABLE_TEXT.badId);
+      return deps.desktop.openFolder(deps.deliverables.setRoot(accountKey, id));
     },
   };
 }
