@@ -16,6 +16,7 @@ import { send, wireWorkDesk } from './work-desk.ts';
 import { wireEditor } from './editor.ts';
 import { wireLibrary } from './library.ts';
 import { wireAccount } from './account.ts';
+import { wireScreens } from './screens.ts';
 
 function wireShell(app: App): void {
   const { state } = app;
@@ -71,6 +72,7 @@ function start(): void {
   wireEditor(app);
   wireLibrary(app);
   wireAccount(app);
+  wireScreens(app);
 
   bridge.onBeforeClose(() => flushBeforeClose(app));
   bridge.onUpdateAvailable((event) => {
