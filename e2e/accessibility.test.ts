@@ -123,9 +123,11 @@ describe('accessibility', () => {
     const wanted = [
       'companionMode',
       'workMode',
+      'keepsakeMode',
       'libraryButton',
       'accountButton',
       'renameDraftBtn',
+      'toolboxBtn',
       'permissionButton',
       'backRoomButton',
       'skillDisclosure>summary',
@@ -146,6 +148,8 @@ describe('accessibility', () => {
       ['libraryButton', 'libraryDialog'],
       ['accountButton', 'accountDialog'],
       ['renameDraftBtn', 'renameDialog'],
+      ['keepsakeMode', 'keepsakeDialog'],
+      ['toolboxBtn', 'toolboxDialog'],
     ] as const) {
       await h.page.focus(`#${button}`);
       await h.page.keyboard.press('Enter');
@@ -159,6 +163,21 @@ describe('accessibility', () => {
       await until(async () => !(await dialogOpen(h, dialog)));
       expect({ dialog, focus: await focusedId(h) }).toEqual({ dialog, focus: button });
     }
+  });
+
+  it('goes from the toolbox to the ledger and back by keyboard, the focus returning to 工具箱', async () => {
+    await h.page.focus('#toolboxBtn');
+    await h.page.keyboard.press('Enter');
+    await until(() => dialogOpen(h, 'toolboxDialog'));
+    await h.page.focus('#toolboxLedger');
+    await h.page.keyboard.press('Enter');
+    await until(async () => !(await dialogOpen(h, 'toolboxDialog')) && (await dialogOpen(h, 'ledgerDialog')));
+    expect(
+      await h.page.evaluate(() => document.getElementById('ledgerDialog')!.contains(document.activeElement)),
+    ).toBe(true);
+    await h.page.keyboard.press('Escape');
+    await until(async () => !(await dialogOpen(h, 'ledgerDialog')));
+    expect(await focusedId(h)).toBe('toolboxBtn');
   });
 
   it('renames by keyboard: Enter in the field saves the name', async () => {
