@@ -3,8 +3,8 @@
 // by the page only as the set's public view.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,17 @@ import { SharpImageCodec } from '../main/platform/image-codec.ts';
 import { WorkAssets } from '../main/work-storage/work-assets.ts';
 import { WorkStore } from '../main/work-storage/work-store.ts';
 import { DEFAULT_SMS_CODE, startMockService, type MockService } from '../tools/mock-service/index.ts';
-import { launchApp, type Harness } from './harness.ts';
+import {
+  callBridge,
+  dialogOpen,
+  isHidden,
+  launchApp,
+  signInOnPage,
+  textOf,
+  until,
+  waitForText,
+  type Harness,
+} from './harness.ts';
 
 const run = promisify(execFile);
 const PHONE = '13800138000';
@@ -146,5 +156,103 @@ describe('deep work from the page', () => {
     expect(stdout).toContain('公众号排版.html: OK');
     expect(stdout).toContain('preview/手机长图.png: OK');
     expect(stdout).not.toMatch(/FAILED/);
+  });
+});
+
+describe('the delivery panel of a deep request sent from the page', () => {
+  let mock: MockService;
+  let pictures: string;
+  let h: Harness;
+
+  beforeAll(async () => {
+    mock = await startMockService();
+    const codec = new SharpImageCodec();
+    pictures = mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-delivery-'));
+    const chosen = [path.join(pictures, '礼堂.jpg'), path.join(pictures, '门口.png')];
+    writeFileSync(chosen[0]!, await picture(codec, 1600, 900, false));
+    writeFileSync(chosen[1]!, await picture(codec, 900, 700, true));
+    h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url, LANQI_TEST_OPEN_IMAGES: JSON.stringify(chosen) });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await mock?.close();
+    rmSync(pictures, { recursive: true, force: true });
+  });
+
+  it('shows the set with its preview, opens its folder and takes its text as a new draft', async () => {
+    const page = h.page;
+    await signInOnPage(h, PHONE, DEFAULT_SMS_CODE);
+    await page.click('#workMode');
+    await page.click('#libraryButton');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    await page.click('#newDraft');
+    await page.fill('#draftEditor', NOTICE);
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    const [draft] = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+    // The two pictures come in through the image dialog's operation, which binds the draft's task.
+    const added = await callBridge<unknown[]>(h, 'work', 'addImages', { draftId: draft!.id });
+    expect(added).toHaveLength(2);
+    // Opened again from the library, the draft brings its task along.
+    await page.click('#libraryButton');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    await page.click('#libraryList .record-open');
+    await until(async () => !(await dialogOpen(h, 'libraryDialog')));
+
+    await page.selectOption('#workDepth', 'deep');
+    await page.fill('#lqIn', '把读书会通知做成一篇公众号文章');
+    await page.press('#lqIn', 'Enter');
+    await until(async () => !(await isHidden(h, 'deliveryPanel')), 60000);
+    await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+
+    expect(await textOf(h, 'deliveryMeta')).toBe('待你验收 · 文件和预览已核验 · 可以应用内查看');
+    expect(await textOf(h, 'deliveryFiles')).toContain('公众号排版.html');
+    expect(await isHidden(h, 'deliveryPreview')).toBe(false);
+    const preview = await page.evaluate(async () => {
+      const image = document.getElementById('deliveryPreview') as HTMLImageElement;
+      await image.decode();
+      return { src: image.src.slice(0, 22), width: image.naturalWidth };
+    });
+    expect(preview).toEqual({ src: 'data:image/png;base64,', width: 520 });
+    expect(await isHidden(h, 'editDeliveryButton')).toBe(false);
+
+    // The set's own folder, through the shell (which in test mode records it instead of showing it).
+    const task = await callBridge<{ artifactSet: { artifactSetId: string }; draft: { plainText: string } }>(
+      h,
+      'work',
+      'currentTask',
+      { draftId: draft!.id },
+    );
+    const { accountKey } = await callBridge<{ accountKey: string }>(h, 'account', 'status');
+    const folder = path.join(
+      h.userData,
+      'work',
+      'v1',
+      accountKey,
+      'artifacts',
+      task.artifactSet.artifactSetId,
+    );
+    // A folder moved away meanwhile: the shell's words become an error notice.
+    await rename(folder, `${folder}.away`);
+    await page.click('#openDeliveryButton');
+    await waitForText(h, 'notice', '文件夹不存在 它可能被移动或删除了');
+    expect(await page.getAttribute('#notice', 'data-kind')).toBe('error');
+    await rename(`${folder}.away`, folder);
+    await page.click('#openDeliveryButton');
+    await until(() => h.app.state.foldersOpened.length === 1);
+    expect(h.app.state.foldersOpened).toEqual([folder]);
+
+    await page.click('#editDeliveryButton');
+    await waitForText(h, 'notice', '已以成品正文新建可编辑稿 原成品和另一份文稿未改');
+    expect(await page.inputValue('#draftEditor')).toBe(task.draft.plainText);
+    expect(await isHidden(h, 'deliveryPanel')).toBe(true);
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    const listed = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+    expect(listed).toHaveLength(2);
+    const read = (id: string) =>
+      callBridge<{ draft: string; taskId?: string | null }>(h, 'drafts', 'get', { id });
+    const made = await read(listed.find((entry) => entry.id !== draft!.id)!.id);
+    expect(made.draft).toBe(task.draft.plainText);
+    expect(made.taskId ?? null).toBeNull();
+    expect((await read(draft!.id)).draft).toBe(NOTICE);
   });
 });

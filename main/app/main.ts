@@ -38,6 +38,7 @@ import { processLogger, type Logger } from '../lib/log.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { createConfirmBox } from '../platform/confirm-box.ts';
+import { RecordingFolderOpener } from '../platform/desktop-opener.ts';
 import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
@@ -74,6 +75,8 @@ export interface CoreState {
   updateChecked: boolean;
   updateVersion: string;
   downloadPageOpened: boolean;
+  /** Test mode: the folders the page asked the file manager to show, recorded instead of shown. */
+  foldersOpened: string[];
 }
 
 export interface RunningApp {
@@ -148,6 +151,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     updateChecked: false,
     updateVersion: '',
     downloadPageOpened: false,
+    foldersOpened: [],
   };
   const app: RunningApp = {
     state,
@@ -373,11 +377,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const ledgers = new StoreLedgers(
       (key) => new StoreLedger({ rootDir: runMode.userDataDir, accountKey: key }),
     );
+    // In test mode a folder is checked and recorded, and no file manager opens.
+    const desktop = runMode.testMode
+      ? new RecordingFolderOpener(shell.desktop, state.foldersOpened)
+      : shell.desktop;
     const handlers = allHandlers({
       state,
       version: shell.appVersion,
       packaged: shell.packaged,
-      desktop: shell.desktop,
+      desktop,
       closeFlushed,
       account: desktopAccount,
       cancelAllWork: () => cancelAllWork?.(),

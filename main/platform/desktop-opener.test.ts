@@ -2,7 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPENER_TEXT, SystemDesktopOpener, type OpenCommand } from './desktop-opener.ts';
+import {
+  OPENER_TEXT,
+  RecordingFolderOpener,
+  SystemDesktopOpener,
+  type OpenCommand,
+} from './desktop-opener.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -51,5 +56,17 @@ describe.skipIf(process.platform === 'win32')('the desktop opener', () => {
       OPENER_TEXT.noFolder,
     );
     await expect(readFile(log, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('in test mode checks a folder and writes it down instead of showing it', async () => {
+    const { opener, log } = await recorder(0);
+    const recording = new RecordingFolderOpener(new SystemDesktopOpener(opener));
+    expect(await recording.openFolder(dir)).toBe('');
+    expect(await recording.openFolder(path.join(dir, 'gone'))).toBe(OPENER_TEXT.noFolder);
+    expect(recording.opened).toEqual([dir]);
+    await expect(readFile(log, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    // Addresses still go to the browser (the download page records itself in test mode).
+    await recording.openExternal('https://x.example/');
+    expect(await readFile(log, 'utf8')).toBe('https://x.example/\n');
   });
 });

@@ -36,6 +36,14 @@ export function platformOpener(platform: NodeJS.Platform = process.platform): Op
 
 type Verdict = 'opened' | 'missing' | 'failed';
 
+async function isFolder(absolute: string): Promise<boolean> {
+  try {
+    return (await stat(absolute)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Runs the opener; "opened" when it exits cleanly or is still working after a while. */
 function runOpener(opener: OpenCommand, target: string): Promise<Verdict> {
   return new Promise((resolve) => {
@@ -81,13 +89,31 @@ export class SystemDesktopOpener implements DesktopOpener {
 
   async openFolder(folder: string): Promise<string> {
     const absolute = path.resolve(folder);
-    try {
-      if (!(await stat(absolute)).isDirectory()) return OPENER_TEXT.noFolder;
-    } catch {
-      return OPENER_TEXT.noFolder;
-    }
+    if (!(await isFolder(absolute))) return OPENER_TEXT.noFolder;
     const verdict = await runOpener(this.opener, absolute);
     if (verdict === 'opened') return '';
     return verdict === 'missing' ? OPENER_TEXT.noFileManager : OPENER_TEXT.folderFailed;
+  }
+}
+
+/**
+ * The test mode's opener: a folder is checked as for real and then written down in `opened` instead
+ * of being shown, so that no file manager appears during a test run; addresses go on to `inner`.
+ */
+export class RecordingFolderOpener implements DesktopOpener {
+  constructor(
+    private readonly inner: DesktopOpener,
+    readonly opened: string[] = [],
+  ) {}
+
+  openExternal(url: string): Promise<void> {
+    return this.inner.openExternal(url);
+  }
+
+  async openFolder(folder: string): Promise<string> {
+    const absolute = path.resolve(folder);
+    if (!(await isFolder(absolute))) return OPENER_TEXT.noFolder;
+    this.opened.push(absolute);
+    return '';
   }
 }

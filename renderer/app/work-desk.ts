@@ -1,6 +1,6 @@
 // The work desk: sending (both modes share the procedure; work mode sends to the work agent), the
-// work events of the running request, stopping, the new editable draft from a delivery, the quick
-// starters, the work depth control and the permission statement.
+// work events of the running request, stopping, the new editable draft from a delivery and its
+// folder, the quick starters, the work depth control and the permission statement.
 
 import { accountKeyOf, type App } from './state.ts';
 import { $, closeDialog, focusedElement, openDialog, show } from './dom.ts';
@@ -326,6 +326,18 @@ async function draftFromDelivery(app: App): Promise<void> {
   notice(TEXT.deliveryDraft);
 }
 
+/** "打开成品目录": the file manager shows the set's folder; what went wrong becomes an error notice. */
+async function openDeliveryFolder(app: App): Promise<void> {
+  const artifactSetId = app.state.artifactSetId;
+  if (!artifactSetId) return;
+  try {
+    const failure = await app.bridge.work.openDeliverableFolder({ artifactSetId });
+    if (typeof failure === 'string' && failure !== '') notice(failure, 'error');
+  } catch (error) {
+    notice((error as Error).message, 'error');
+  }
+}
+
 function putInInput(text: string, adjust: boolean): void {
   const input = $<HTMLTextAreaElement>('lqIn');
   input.value = text;
@@ -358,4 +370,5 @@ export function wireWorkDesk(app: App): void {
   $('closePermission').addEventListener('click', () => closeDialog(permission));
 
   $('editDeliveryButton').addEventListener('click', () => void draftFromDelivery(app));
+  $('openDeliveryButton').addEventListener('click', () => void openDeliveryFolder(app));
 }
