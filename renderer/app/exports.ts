@@ -5,7 +5,7 @@
 
 import type { SaveFileAnswer } from '../../bridge/contract.ts';
 import type { Workbench } from '../workbench/workbench.ts';
-import { workbenchError } from '../workbench/errors.ts';
+import { hasUserMessage, workbenchError } from '../workbench/errors.ts';
 import { pageReaders } from '../workbench/page-readers.ts';
 import { pageText } from '../workbench/reading.ts';
 import { deckTexts } from '../workbench/slides.ts';
@@ -53,6 +53,7 @@ export const EXPORT_TEXT = {
   missingText: '保存文件回读缺少内容：',
   posterNotPng: '回读的海报不是PNG',
   posterSize: '回读的海报尺寸不对',
+  unreadable: '保存的文件在应用内没有读出来 请再导出一次',
   accepted: '本机用户已确认',
   pending: '待你验收',
   pendingReceipt: '文件核验不等于人工验收 请看过成品后再确认',
@@ -199,7 +200,14 @@ export async function verifySavedExport(
     return { bytes, text: content.text, slides: [] };
   }
   if (kind === 'pptx') return { bytes, text: content.text, slides: content.slides };
-  const extracted = kind === 'docx' ? await docxText(bytes) : await pdfText(bytes);
+  let extracted: string;
+  try {
+    extracted = kind === 'docx' ? await docxText(bytes) : await pdfText(bytes);
+  } catch (error) {
+    // A reader that is missing says so; a reader's own failure is never shown as it stands.
+    if (hasUserMessage(error)) throw error;
+    throw exportError(EXPORT_TEXT.unreadable, 'EXPORT_REREAD_UNREADABLE');
+  }
   const missing = missingText(extracted, content.expected);
   if (missing !== undefined)
     throw exportError(EXPORT_TEXT.missingText + missing.slice(0, 40), 'EXPORT_TEXT_MISSING');
