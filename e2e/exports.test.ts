@@ -126,7 +126,7 @@ const RICH_DRAFT = [
   '| 项目 | 负责人 |',
   '| --- | --- |',
   '| 午餐 | **老王** |',
-  '- 带水 & 伞',
+  '- 每户带水 & 伞',
 ].join('\n');
 
 describe('exports of the current draft', () => {
@@ -177,7 +177,7 @@ describe('exports of the current draft', () => {
       '负责人',
       '午餐',
       '老王',
-      '带水 & 伞',
+      '每户带水 & 伞',
     ]);
     const core = squeeze(await officeText(new Uint8Array(bytes), 'docx'));
     const { value } = await mammoth.extractRawText({ buffer: bytes });

@@ -21,6 +21,8 @@ describe('reading a save answer back', () => {
   it('compares without marks and white space, and reads the radical of a serif PDF as 口', () => {
     expect(comparable('## 人\u2F1C 普查 \n')).toBe('人口普查');
     expect(comparable('> - * ＡＢＣ １２３')).toBe('ABC123');
+    // 户 as the CJK serif's text layer names it (the radical ⼾), as NFKC gives it, and as typed.
+    expect(missingText('用\u2F3E 客戶 每戸', ['用户', '客户', '每户'])).toBeUndefined();
     expect(missingText('人\u2F1C普查\n结果 如下', ['# 人口普查', '结果如下', '  ', '**'])).toBeUndefined();
     expect(missingText('人口普查', ['人口普查', '- 第二行', '第三行'])).toBe('- 第二行');
     expect(expectedLines('# 标题\n\n  \n> \n正文')).toEqual(['# 标题', '正文']);

@@ -97,12 +97,16 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /**
  * Text as the read-back compares it: the radical that one serif face's PDF text layer gives for 口
- * read as 口, NFKC, no leading run of markup marks and white space, no white space at all.
+ * read as 口, NFKC, the three forms of 户 as one, no leading run of markup marks and white space, no
+ * white space at all. (The CJK serif of Linux draws 户 with the glyph of the Kangxi radical ⼾, which
+ * its text layer names and NFKC turns into the traditional 戶: without the fold every draft with
+ * 用户 or 客户 would fail its own PDF export.)
  */
 export function comparable(text: string): string {
   return text
     .replace(/\u2F1C/g, '口')
     .normalize('NFKC')
+    .replace(/[戶戸]/gu, '户')
     .replace(/^[#>\-*\s]+/u, '')
     .replace(/\s+/gu, '');
 }
@@ -224,35 +228,31 @@ async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** A file made and ready to save: how to save it with a binding, and what it must hold. */
 interface Made {
-  answer: SaveFileAnswer & { previewDataUrl?: string | null };
+  save(binding: {
+    taskId: string;
+    draftId: string;
+  }): Promise<SaveFileAnswer & { previewDataUrl?: string | null }>;
   content: ExportContent;
 }
 
-/** Makes the file of `kind` and saves it with its binding. */
-async function makeAndSave(
-  app: App,
-  kind: ExportKind,
-  text: string,
-  title: string,
-  binding: { taskId: string; draftId: string },
-): Promise<Made> {
-  const { bridge } = app;
+/** Makes the file of `kind` (the document for the core to print, or the Office file's bytes). */
+async function makeFile(app: App, kind: ExportKind, text: string, title: string): Promise<Made> {
+  const { files } = app.bridge;
   const name = title + EXPORT_KINDS[kind].suffix;
   const lines = { text, expected: expectedLines(text), slides: [] as Slide[] };
   if (kind === 'pdf') {
-    const answer = await bridge.files.savePdf({ ...binding, name, html: printHtml(text, title), page: 'a4' });
-    return { answer, content: lines };
+    const html = printHtml(text, title);
+    return { save: (binding) => files.savePdf({ ...binding, name, html, page: 'a4' }), content: lines };
   }
   if (kind === 'letter') {
     const html = letterHtml(text, title, { seal: await loadSealDataUrl() });
-    const answer = await bridge.files.savePdf({ ...binding, name, html, page: 'a4' });
-    return { answer, content: lines };
+    return { save: (binding) => files.savePdf({ ...binding, name, html, page: 'a4' }), content: lines };
   }
   if (kind === 'poster') {
     const html = posterHtml(text, title, { seal: await loadSealDataUrl() });
-    const answer = await bridge.files.savePosterImage({ ...binding, name, html });
-    return { answer, content: lines };
+    return { save: (binding) => files.savePosterImage({ ...binding, name, html }), content: lines };
   }
   const bench = workbench();
   if (kind === 'docx') {
@@ -260,28 +260,20 @@ async function makeAndSave(
     const bytes = await blobBytes(await bench.makeDocx(text, title));
     // What the document really holds: its paragraphs, list items and cells as written into it.
     const expected = wordTexts(text, title);
-    const answer = await bridge.files.saveFile({
-      ...binding,
-      ext: 'docx',
-      name,
-      bytes,
-      expectedText: expected,
-    });
-    return { answer, content: { text, expected, slides: [] } };
+    return {
+      save: (binding) => files.saveFile({ ...binding, ext: 'docx', name, bytes, expectedText: expected }),
+      content: { text, expected, slides: [] },
+    };
   }
   if (!bench) throw workbenchError('pptxWriterMissing');
   const slides = slidesFromDraft(text, title);
   const deck = { title, slides };
   const bytes = await blobBytes(await bench.makePptx(deck));
   const expected = deckTexts(deck);
-  const answer = await bridge.files.saveFile({
-    ...binding,
-    ext: 'pptx',
-    name,
-    bytes,
-    expectedText: expected,
-  });
-  return { answer, content: { text, expected, slides } };
+  return {
+    save: (binding) => files.saveFile({ ...binding, ext: 'pptx', name, bytes, expectedText: expected }),
+    content: { text, expected, slides },
+  };
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -323,6 +315,12 @@ export async function saveExport(app: App, kind: ExportKind): Promise<void> {
     if (!(await flushDraft(app))) throw exportError(EXPORT_TEXT.notSaved, 'EXPORT_DRAFT_UNSAVED');
     const draftId = state.current?.id;
     if (!key || !sameAccount() || !draftId) return;
+    // The file is made in the page while the core binds the draft to its task; it is saved only
+    // after the binding, and a failure of the binding is reported before one of the making.
+    const making = makeFile(app, kind, text, title).then(
+      (made) => ({ made }),
+      (error: unknown) => ({ error }),
+    );
     const prepared = await bridge.work.prepareDraft({ taskId: state.taskId, draftId, title });
     if (!sameAccount()) return;
     state.taskId = prepared.taskId;
@@ -330,7 +328,10 @@ export async function saveExport(app: App, kind: ExportKind): Promise<void> {
     applyTask(app, prepared.task);
     const shownTask = state.currentTask;
     const binding = { taskId: prepared.taskId, draftId: prepared.draftId };
-    const { answer, content } = await makeAndSave(app, kind, text, title, binding);
+    const result = await making;
+    if ('error' in result) throw result.error;
+    const { content } = result.made;
+    const answer = await result.made.save(binding);
     if (!sameAccount()) return;
     if (answer.cancelled) {
       notice('');

@@ -1,0 +1,26 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, signInOnPage, callBridge } from '../e2e/harness.ts';
+import { printHtml } from '../renderer/app/export-documents.ts';
+const folder = mkdtempSync(path.join(os.tmpdir(), 'probe-'));
+const h = await launchApp({ LANQI_TEST_SAVE_DIR: folder });
+await signInOnPage(h);
+const text = '2. 每户最多三人 & 可以带孩子\n用户 客户 门口 见面 长城 马车 页码 风雨 飞鸟 黄色 龙 龟 鱼 齐 齿 麦 贝 车 户口 言语 金色 食物 糸';
+await callBridge(h, 'files', 'savePdf', { html: printHtml(text, 't'), name: 'p', page: 'a4' });
+const bytes = readFileSync(path.join(folder, 'p.pdf'));
+const out = await h.page.evaluate(async (b64) => {
+  const g = window as any;
+  const pdfjs = g.pdfjsLib;
+  const script = await (await fetch(new URL('assets/pdf.worker.mjs', document.baseURI))).arrayBuffer();
+  pdfjs.GlobalWorkerOptions.workerSrc = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+  const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const doc = await pdfjs.getDocument({ data, cMapUrl: new URL('assets/cmaps/', document.baseURI).href, cMapPacked: true, isEvalSupported: false, useWorkerFetch: false }).promise;
+  const page = await doc.getPage(1);
+  const tc = await page.getTextContent();
+  return tc.items.map((i: any) => i.str).join('|');
+}, bytes.toString('base64'));
+console.log('PDFJS', out, [...out].filter((c) => c.codePointAt(0)! >= 0x2e80 && c.codePointAt(0)! < 0x2fe0).map((c) => c.codePointAt(0)!.toString(16)));
+console.log('POPPLER', execFileSync('pdftotext', ['-enc', 'UTF-8', path.join(folder, 'p.pdf'), '-'], { encoding: 'utf8' }));
+await h.close();
