@@ -27,7 +27,6 @@ export const INTAKE_TEXT = {
   attached: (name: string) => `已把 ${name} 加入当前任务 岚栖现在可以读取`,
   imagesAdded: (n: number) => `已加入 ${n} 张图片 并授权当前任务使用`,
   workbenchMissing: '读取部件没有加载好 刷新后再试',
-  imagesUnavailable: '这一版还不能添加图片',
 };
 
 interface LatestMaterial {
@@ -37,10 +36,6 @@ interface LatestMaterial {
   chars?: number;
   text: string;
   [member: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function intakeError(message: string, code: string): Error & { code: string } {
@@ -261,8 +256,6 @@ export async function attachMaterial(app: App): Promise<void> {
 
 // ---- images ----
 
-type AddImages = (payload: { taskId: string; draftId: string }) => Promise<unknown>;
-
 /** "配图": the draft bound to its task, then the core's image picker; the images are stored for both. */
 export async function addImages(app: App): Promise<void> {
   const { state, bridge } = app;
@@ -285,17 +278,9 @@ export async function addImages(app: App): Promise<void> {
     state.taskId = prepared.taskId;
     if (state.current?.id === prepared.draftId) state.current.taskId = prepared.taskId;
     applyTask(app, prepared.task);
-    const add = (bridge.work as unknown as { addImages?: AddImages }).addImages;
-    if (typeof add !== 'function') throw intakeError(INTAKE_TEXT.imagesUnavailable, 'IMAGES_UNAVAILABLE');
-    const answer = await add({ taskId: prepared.taskId, draftId: prepared.draftId });
-    if (accountKeyOf(app) !== key) return;
-    if (isRecord(answer) && answer.cancelled === true) return;
-    const images = Array.isArray(answer)
-      ? answer
-      : isRecord(answer) && Array.isArray(answer.images)
-        ? answer.images
-        : [];
-    notice(INTAKE_TEXT.imagesAdded(images.length));
+    const answer = await bridge.work.addImages({ taskId: prepared.taskId, draftId: prepared.draftId });
+    if (accountKeyOf(app) !== key || !Array.isArray(answer)) return;
+    notice(INTAKE_TEXT.imagesAdded(answer.length));
   } catch (error) {
     if (accountKeyOf(app) === key) notice((error as Error).message, 'error');
   } finally {
