@@ -88,21 +88,28 @@ async function closePreview(h: Harness): Promise<void> {
 
 /** The platform fonts the shell uses for Chinese text set in `faces`. */
 async function platformFonts(h: Harness, faces: string): Promise<string[]> {
-  await h.page.evaluate((faces) => {
+  await h.page.evaluate(async (faces) => {
     const probe =
       document.getElementById('fontProbe') ?? document.body.appendChild(document.createElement('p'));
     probe.id = 'fontProbe';
-    probe.style.fontFamily = faces;
+    Object.assign(probe.style, { position: 'fixed', left: '0', top: '0', zIndex: '99', fontFamily: faces });
     probe.textContent = '春游安排 周六上午九点集合';
+    // Laid out and painted before it is asked about.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   }, faces);
   const cdp = await h.page.context().newCDPSession(h.page);
   try {
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#fontProbe' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((font) => font.familyName);
+    let families: string[] = [];
+    await until(async () => {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#fontProbe' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      families = fonts.map((font) => font.familyName);
+      return families.length > 0;
+    });
+    return families;
   } finally {
     await h.page.evaluate(() => document.getElementById('fontProbe')?.remove());
     await cdp.detach().catch(() => undefined);
@@ -214,6 +221,7 @@ describe('exports of the current draft', () => {
     // The title once: the first heading equal to it is not printed again.
     expect(squeeze(letter).split('春游安排').length - 1).toBe(1);
     expect(squeeze(letter)).toContain(squeeze('风大改在 A&B 馆'));
+    expect(squeeze(letter)).toContain(squeeze('1. 报名 <截止周五>'));
     expect(squeeze(letter)).toContain('岚栖·路过的邻居');
     const today = new Date();
     expect(squeeze(letter)).toContain(
