@@ -189,14 +189,10 @@ describe('the delivery panel of a deep request sent from the page', () => {
     await page.fill('#draftEditor', NOTICE);
     await waitForText(h, 'saveStatus', '已保存在本机');
     const [draft] = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
-    // The two pictures come in through the image dialog's operation, which binds the draft's task.
-    const added = await callBridge<unknown[]>(h, 'work', 'addImages', { draftId: draft!.id });
-    expect(added).toHaveLength(2);
-    // Opened again from the library, the draft brings its task along.
-    await page.click('#libraryButton');
-    await until(() => dialogOpen(h, 'libraryDialog'));
-    await page.click('#libraryList .record-open');
-    await until(async () => !(await dialogOpen(h, 'libraryDialog')));
+    // The two pictures, chosen with the image button (the test switch stands in for the dialog).
+    await page.click('#skillDisclosure > summary');
+    await page.click('#addAssetsButton');
+    await waitForText(h, 'notice', '已加入 2 张图片 并授权当前任务使用');
 
     await page.selectOption('#workDepth', 'deep');
     await page.fill('#lqIn', '把读书会通知做成一篇公众号文章');
