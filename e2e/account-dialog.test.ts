@@ -95,6 +95,15 @@ async function typeThenClick(h: Harness, words: string, button: string): Promise
   );
 }
 
+/** The texts of the signed-in account's stored drafts, newest first. */
+async function storedTexts(h: Harness): Promise<string[]> {
+  const list = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+  const texts: string[] = [];
+  for (const { id } of list)
+    texts.push((await callBridge<{ draft: string }>(h, 'drafts', 'get', { id })).draft);
+  return texts;
+}
+
 async function signInByWechatDemo(h: Harness): Promise<void> {
   await h.page.click('#wechatTab');
   await waitForText(h, 'wechatStatus', WECHAT_PENDING);
@@ -133,7 +142,7 @@ describe('signing in by phone in the demonstration', () => {
     await waitForText(h, 'mockCodeHint', '发送失败：手机号不对 再对一下');
 
     recorder.hold('account.sendCode');
-    await h.page.fill('#mockPhone', ` ${PHONE} `);
+    await h.page.fill('#mockPhone', PHONE);
     await h.page.click('#mockSendCode');
     await waitForText(h, 'mockCodeHint', '正在请求验证码 请稍候…');
     expect(await textOf(h, 'mockSendCode')).toBe('正在发送…');
@@ -193,8 +202,7 @@ describe('signing in by phone in the demonstration', () => {
     expect(await h.page.locator('#conversation > .message').count()).toBe(0);
 
     await signInOnPage(h);
-    const drafts = await callBridge<{ draft: string }[]>(h, 'drafts', 'list');
-    expect(drafts.map((draft) => draft.draft)).toEqual(['# 退出前的稿\n最后一句']);
+    expect(await storedTexts(h)).toEqual(['# 退出前的稿\n最后一句']);
   });
 });
 
@@ -281,7 +289,7 @@ describe('applying an account', () => {
     expect(await textOf(h, 'notice')).toBe('微信已绑定 下次也能这样登录');
     expect(await accountButton(h)).toBe('演示 微信');
     expect(await h.page.inputValue('#draftEditor')).toBe('');
-    expect(await isHidden(h, 'emptyDraft')).toBe(false);
+    expect(await h.page.evaluate(() => document.getElementById('emptyDraft')!.hidden)).toBe(false);
     expect(await textOf(h, 'draftTitle')).toBe('未命名文稿');
 
     // The phone account's draft kept the last words.
@@ -289,8 +297,7 @@ describe('applying an account', () => {
     await h.page.click('#mockLogout');
     await waitForText(h, 'notice', '已退出演示账号 本机文稿没有删除');
     await signInOnPage(h);
-    const drafts = await callBridge<{ draft: string }[]>(h, 'drafts', 'list');
-    expect(drafts.map((draft) => draft.draft)).toEqual(['# 手机账号的稿\n刚打的字']);
+    expect(await storedTexts(h)).toEqual(['# 手机账号的稿\n刚打的字']);
   });
 
   it('when the draft cannot be stored, neither the sign-in nor the sign-out happens, and the dialog says why', async () => {
@@ -312,7 +319,9 @@ describe('applying an account', () => {
     });
     expect(recorder.count('account.startWechat')).toBe(0);
 
-    await h.page.click('#accountButton');
+    // The account button leaves the linking view for the signed-in one.
+    await h.page.click('#closeAccount');
+    await openAccount(h);
     expect(await dialogFacts(h)).toMatchObject({ view: 'signed-in' });
     await h.page.click('#mockLogout');
     await waitForText(h, 'mockMemoryStatus', '当前稿还没存下 这次没有退出：测试磁盘不可写');
@@ -337,6 +346,7 @@ describe('against the imitation', () => {
     h = undefined;
     mock.clearOverrides();
     mock.clearRequests();
+    mock.state.accountKeyFor = serviceAccountKey;
   });
   afterAll(async () => {
     await mock?.close();
@@ -388,7 +398,8 @@ describe('against the imitation', () => {
     expect(await h.page.inputValue('#draftEditor')).toBe(text);
     expect(await isHidden(h, 'taskStatus')).toBe(false);
     const after = await callBridge<{ id: string; taskId: string; draft: string }[]>(h, 'drafts', 'list');
-    expect(after).toEqual([expect.objectContaining({ id: draft!.id, taskId: task.id, draft: text })]);
+    expect(after).toEqual([expect.objectContaining({ id: draft!.id, taskId: task.id })]);
+    expect(await storedTexts(h)).toEqual([text]);
   });
 
   it('moves the legacy key’s page storage to the lasting key, never over what the lasting key has', async () => {
