@@ -20,7 +20,6 @@ import {
   isHidden,
   launchApp,
   signInOnPage,
-  storageEntry,
   textOf,
   until,
   waitForText,
