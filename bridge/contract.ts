@@ -133,6 +133,13 @@ export interface WechatDemoStart {
   message: string;
 }
 
+/** The answer of a WeChat sign-in start: signed in, the scan's end, no channel, or the demonstration. */
+export type WechatStartAnswer =
+  | (SignedInSession & { status: 'success' })
+  | (SignedOutSession & { status: 'cancelled' | 'expired'; message: string })
+  | { demo: false; status: 'unavailable'; scanReady: false; message: string }
+  | WechatDemoStart;
+
 /** A stored record as the page receives it (drafts, materials, history entries, acceptances). */
 export type StoredRecord = object;
 
@@ -269,6 +276,79 @@ export interface AttachMaterialAnswer {
   task: WorkTask;
 }
 
+// ---- Keepsakes and the ledger ----
+
+export interface KeepsakeIssuePayload {
+  name?: unknown;
+  letter?: unknown;
+}
+
+export interface KeepsakeCodePayload {
+  code?: unknown;
+}
+
+export interface KeepsakeIssueAnswer {
+  code: string;
+  name: string;
+}
+
+export interface KeepsakeClaimAnswer {
+  alreadyClaimed: boolean;
+  name: string;
+}
+
+export interface KeepsakeReuniteAnswer {
+  greeting: string;
+  name: string;
+  letter: string;
+  visits: number;
+  firstMetAt?: string;
+  lastSeenAt?: string;
+}
+
+export interface LedgerImportPayload {
+  /** The daily file's bytes (UTF-8 CSV). */
+  bytes?: unknown;
+  source?: unknown;
+  month?: unknown;
+}
+
+export interface LedgerMonthPayload {
+  month?: unknown;
+}
+
+type LedgerPerType = Record<'income' | 'refund' | 'fee' | 'settlement', number>;
+
+export interface LedgerMonthlyReport {
+  month: string;
+  sumsFen: LedgerPerType;
+  counts: LedgerPerType;
+  adjustments: string[];
+  netFen?: number;
+  netNote: string;
+  missing: string[];
+  sourcesPresent: string[];
+}
+
+/** The import summary; `monthly` is null when no month was given and the first row has none. */
+export interface LedgerImportAnswer {
+  added: number;
+  duplicated: number;
+  failed: number;
+  errors: { row: number; code: string; message: string }[];
+  monthly: LedgerMonthlyReport | null;
+}
+
+export interface LedgerCsvAnswer {
+  csv: string;
+}
+
+/** In test mode nothing is opened and the request is only recorded. */
+export interface DownloadPageAnswer {
+  opened: boolean;
+  testRecorded: boolean;
+}
+
 // ---- Files ----
 
 /** A document read whole by the core: its base name, size, lower-case extension and bytes. */
@@ -314,9 +394,64 @@ export type SaveFileAnswer = (SavedFileRecord | { cancelled: true }) & {
 
 export type SavePosterAnswer = SaveFileAnswer & { previewDataUrl: string | null };
 
+// ---- Toolbox ----
+
+/** The poster's four fields; absent ones count as empty. */
+export interface ToolboxPosterPayload {
+  title?: unknown;
+  subtitle?: unknown;
+  time?: unknown;
+  place?: unknown;
+}
+
+/** A slide deck or notice document the page made, saved as `name` with its extension. */
+export interface ToolboxFilePayload {
+  name?: unknown;
+  bytes?: unknown;
+}
+
+export type ToolboxSaveAnswer = SavedFileRecord | { cancelled: true };
+export type ToolboxPosterAnswer = ToolboxSaveAnswer & { previewDataUrl: string | null };
+
+/** A deliverable set as the page sees it: never its folder. */
+export interface PublicDeliveryView {
+  artifactSetId: string;
+  taskId: string | null;
+  draftId: string | null;
+  verification: unknown;
+  files: { name: string; role: string }[];
+  /** The phone preview as a PNG data address, or null when its files are gone. */
+  previewDataUrl: string | null;
+}
+
+export interface DeliverablePayload {
+  artifactSetId?: unknown;
+}
+
+/** A task image as the page sees it: never its location on disk. */
+export interface WorkAssetSummary {
+  id: string;
+  name: string;
+  mimeType: 'image/png' | 'image/jpeg';
+  bytes: number;
+  width: number;
+  height: number;
+  sha256: string;
+  createdAt: string;
+  source: 'user_selected';
+  authorization: 'confirmed_by_user';
+  taskId: string;
+  draftId: string;
+  attachedAt: string;
+}
+
+/** The images added, or `cancelled` when the dialog was closed. */
+export type AddImagesAnswer = WorkAssetSummary[] | { cancelled: true };
+
 export const OPERATIONS = {
   'app.info': op<void, AppInfo>()('app', 'info', 'none'),
   'app.closeFlushed': op<CloseFlushedPayload, CloseFlushedAnswer>()('app', 'closeFlushed', 'payload', false),
+  'app.openDownloadPage': op<void, DownloadPageAnswer>()('app', 'openDownloadPage', 'none'),
   'account.status': op<void, PublicSession>()('account', 'status', 'none'),
   'account.sendCode': op<SendCodePayload, SendCodeAnswer>()('account', 'sendCode'),
   'account.loginPhone': op<LoginPhonePayload, PhoneLoginAnswer>()('account', 'loginPhone'),
@@ -324,9 +459,16 @@ export const OPERATIONS = {
     'account',
     'mockWechatOutcome',
   ),
+  'account.startWechat': op<void, WechatStartAnswer>()('account', 'startWechat', 'none'),
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
+  'keepsakes.issue': op<KeepsakeIssuePayload, KeepsakeIssueAnswer>()('keepsakes', 'issue'),
+  'keepsakes.claim': op<KeepsakeCodePayload, KeepsakeClaimAnswer>()('keepsakes', 'claim'),
+  'keepsakes.reunite': op<KeepsakeCodePayload, KeepsakeReuniteAnswer>()('keepsakes', 'reunite'),
+  'ledger.importDaily': op<LedgerImportPayload, LedgerImportAnswer>()('ledger', 'importDaily'),
+  'ledger.monthly': op<LedgerMonthPayload, LedgerMonthlyReport>()('ledger', 'monthly'),
+  'ledger.monthlyCsv': op<LedgerMonthPayload, LedgerCsvAnswer>()('ledger', 'monthlyCsv'),
   'drafts.list': op<void, StoredRecord[]>()('drafts', 'list', 'none'),
   'drafts.get': op<RecordPayload, StoredRecord>()('drafts', 'get'),
   'drafts.save': op<RecordPayload, StoredRecord>()('drafts', 'save'),
@@ -351,11 +493,17 @@ export const OPERATIONS = {
   'work.currentTask': op<CurrentTaskPayload, CurrentTaskAnswer>()('work', 'currentTask'),
   'work.prepareDraft': op<DraftBindingPayload, PrepareDraftAnswer>()('work', 'prepareDraft'),
   'work.attachMaterial': op<AttachMaterialPayload, AttachMaterialAnswer>()('work', 'attachMaterial'),
+  'work.addImages': op<DraftBindingPayload, AddImagesAnswer>()('work', 'addImages'),
+  'work.getDeliverable': op<DeliverablePayload, PublicDeliveryView>()('work', 'getDeliverable'),
+  'work.openDeliverableFolder': op<DeliverablePayload, string>()('work', 'openDeliverableFolder'),
   'files.openDocument': op<void, OpenDocumentAnswer>()('files', 'openDocument', 'none'),
   'files.openDroppedFile': op<File, OpenedDocument>()('files', 'openDroppedFile', 'droppedFile'),
   'files.saveFile': op<SaveFilePayload, SaveFileAnswer>()('files', 'saveFile'),
   'files.savePdf': op<PrintPayload, SaveFileAnswer>()('files', 'savePdf'),
   'files.savePosterImage': op<PrintPayload, SavePosterAnswer>()('files', 'savePosterImage'),
+  'toolbox.createPoster': op<ToolboxPosterPayload, ToolboxPosterAnswer>()('toolbox', 'createPoster'),
+  'toolbox.saveDeck': op<ToolboxFilePayload, ToolboxSaveAnswer>()('toolbox', 'saveDeck'),
+  'toolbox.saveNotice': op<ToolboxFilePayload, ToolboxSaveAnswer>()('toolbox', 'saveNotice'),
 } as const;
 
 export type Channel = keyof typeof OPERATIONS;

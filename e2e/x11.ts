@@ -34,11 +34,16 @@ x.XFlush(d)
 x.XCloseDisplay(d)
 `;
 
-function windowIds(title: string): string[] {
+/** The pattern of a window's exact title; a browser's own windows add " - <browser name>" to it. */
+function titlePattern(title: string, suffixed: boolean): string {
+  return suffixed ? `^${title}( - .*)?$` : `^${title}$`;
+}
+
+function windowIds(title: string, suffixed = false): string[] {
   // A window that closes during the search makes xdotool fail; ask again.
   for (let attempt = 0; attempt < 20; attempt += 1) {
     try {
-      const ids = execFileSync('xdotool', ['search', '--name', `^${title}$`], {
+      const ids = execFileSync('xdotool', ['search', '--name', titlePattern(title, suffixed)], {
         encoding: 'utf8',
         stdio: 'pipe',
       })
@@ -61,9 +66,24 @@ export function pressKeys(title: string, keys: string): void {
   execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
 }
 
-/** Sends the close button's request to the window titled `title`. */
-export function clickCloseButton(title: string): void {
-  const ids = windowIds(title);
+/** True when a window titled `title` (perhaps with the browser's name after it) is on the screen. */
+export function hasWindow(title: string, suffixed = false): boolean {
+  try {
+    execFileSync('xdotool', ['search', '--onlyvisible', '--name', titlePattern(title, suffixed)], {
+      stdio: 'pipe',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends the close button's request to the window titled `title`; `suffixed` for a window of a browser
+ * that adds its own name to the title.
+ */
+export function clickCloseButton(title: string, suffixed = false): void {
+  const ids = windowIds(title, suffixed);
   if (ids.length === 0) throw new Error(`no window titled ${title}`);
   execFileSync('python3', ['-I', '-c', CLOSE_SCRIPT, ...ids]);
 }

@@ -18,6 +18,7 @@ import type {
   StorageInfo,
   WechatDemoStart,
   WechatOutcomeAnswer,
+  WechatStartAnswer,
 } from '../../bridge/contract.ts';
 import { DEMO_SIGN_IN_CODE } from '../lib/build-settings.ts';
 import { ensureDir, FILE_MODE, writeFileAtomic } from '../lib/atomic-write.ts';
@@ -109,6 +110,11 @@ export const ACCOUNT_MESSAGES = {
   invalidOutcome: '不支持的演示扫码结果',
   wechatNotStarted: '先打开微信扫码演示',
   wechatDemoPending: '这是扫码流程演示 没有真实微信二维码 也没有连接微信',
+  wechatBusy: '上一次扫码还没结束 请先关闭二维码窗口再重试',
+  wechatNoAppid: '微信登录通道还没接好 这一轮请先用手机号',
+  wechatNoLauncher: '真实微信扫码尚未接入 这一轮请先使用专用测试账号的手机号',
+  wechatExpired: '二维码已过期 请重新开始',
+  wechatBindFailed: '微信这次没认下 请重新扫一次',
   storageLabel: '系统钥匙串加密保存登录状态',
   storageLabelUnavailable: '系统安全存储不可用 不保存登录状态',
 } as const;
@@ -120,6 +126,20 @@ const OUTCOME_MESSAGES = {
 } as const;
 
 export type WechatOutcome = 'success' | keyof typeof OUTCOME_MESSAGES;
+
+/** How long a scan may take in all, from its preparation to the code coming back. */
+export const WECHAT_SCAN_TTL_MS = 300000;
+/** "wx" and exactly 16 hexadecimal digits, either case: a usable app id from "enter". */
+const WX_APPID = /^wx[0-9a-fA-F]{16}$/;
+
+/** A service text for a label: line breaks removed, trimmed, cut to `limit` characters. */
+function labelText(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  return value
+    .replace(/[\r\n]/g, '')
+    .trim()
+    .slice(0, limit);
+}
 const OUTCOMES: readonly string[] = ['success', 'expired', 'cancelled', 'failed'];
 
 function invalidRecord(): never {
@@ -178,7 +198,8 @@ export interface AccountTransport {
 }
 
 /** The WeChat scan launcher given by the core: yields the scan's authorisation code. */
-export type WxLauncher = (input: { appid: string; deviceSid: string; nonce: string }) => Promise<string>;
+export type { WxLauncher } from './wx-login.ts';
+import type { WxLauncher } from './wx-login.ts';
 
 export interface DesktopAccountOptions {
   testMode?: boolean;
@@ -299,6 +320,8 @@ export class DesktopAccount {
    */
   #generation = 0;
   #unavailableLogged = false;
+  /** A WeChat sign-in attempt is under way, from its start until it ends in any way. */
+  #wechatUnderWay = false;
 
   /** Builds the account; touches no file. */
   constructor(userDataDir: string, options: DesktopAccountOptions = {}) {
@@ -677,6 +700,113 @@ export class DesktopAccount {
       cloudDataDeleted: false,
       ...(serverRevoked === undefined ? {} : { serverRevoked }),
     };
+  }
+
+  /**
+   * One WeChat sign-in attempt. With a transport and a launcher: asks "enter" for the app id, shows
+   * the scan window, binds the scan's code with "wx_bind", confirms with "enter" and writes the new
+   * session. Only one attempt runs at a time. The window's closing and time-out become the
+   * "cancelled" and "expired" answers; every other failure is passed on, and none writes a session or
+   * changes the one in place. Without a launcher: the demonstration, or "unavailable" against the real
+   * service.
+   */
+  async startWechat(): Promise<WechatStartAnswer> {
+    const transport = this.transport;
+    const launcher = this.wxLogin;
+    if (!transport || !launcher) {
+      if (transport && this.isRealService()) {
+        return {
+          demo: false,
+          status: 'unavailable',
+          scanReady: false,
+          message: ACCOUNT_MESSAGES.wechatNoLauncher,
+        };
+      }
+      return this.startWechatDemo();
+    }
+    this.#refuseUnconfirmed();
+    if (this.pendingWechat || this.#wechatUnderWay) {
+      throw accountError(ACCOUNT_MESSAGES.wechatBusy, 'WECHAT_BUSY');
+    }
+    this.#wechatUnderWay = true;
+    try {
+      return await this.#runWechat(transport, launcher);
+    } finally {
+      this.#wechatUnderWay = false;
+    }
+  }
+
+  async #runWechat(transport: AccountTransport, launcher: WxLauncher): Promise<WechatStartAnswer> {
+    const pending: PendingWechat & { kind: 'scan' } = {
+      kind: 'scan',
+      deviceSid: this.current?.deviceSid ?? deviceSid(this.#random),
+      nonce: this.#random.bytes(24).toString('hex'),
+      expiresAt: this.#clock.now() + WECHAT_SCAN_TTL_MS,
+    };
+    const sid = pending.deviceSid;
+    const drop = () => {
+      if (this.pendingWechat === pending) this.pendingWechat = undefined;
+    };
+    const signedOut = (status: 'cancelled' | 'expired', message: string): WechatStartAnswer => ({
+      loggedIn: false,
+      demo: false,
+      status,
+      message,
+    });
+
+    const entered = await transport.request('enter', { mode: 'companion' }, sid);
+    const appid = entered.wxAppid;
+    if (typeof appid !== 'string' || !WX_APPID.test(appid)) {
+      return {
+        demo: false,
+        status: 'unavailable',
+        scanReady: false,
+        message: ACCOUNT_MESSAGES.wechatNoAppid,
+      };
+    }
+
+    this.pendingWechat = pending;
+    this.realWechatCalled = true;
+    let code: string;
+    try {
+      code = await launcher({ appid, nonce: pending.nonce });
+    } catch (failure) {
+      drop();
+      const failureCode = codeOf(failure);
+      if (failureCode === 'WX_QR_CANCELLED') return signedOut('cancelled', messageOf(failure));
+      if (failureCode === 'WX_QR_EXPIRED') return signedOut('expired', messageOf(failure));
+      throw failure;
+    }
+    if (pending.expiresAt < this.#clock.now()) {
+      drop();
+      return signedOut('expired', ACCOUNT_MESSAGES.wechatExpired);
+    }
+
+    try {
+      const bound = await transport.request('wx_bind', { code }, sid);
+      if (bound.ok !== true) throw accountError(ACCOUNT_MESSAGES.wechatBindFailed, 'WECHAT_BIND_FAILED');
+      const serviceKey = bound.accountKey;
+      if (typeof serviceKey !== 'string' || !ACCOUNT_KEY.test(serviceKey)) {
+        throw accountError(ACCOUNT_MESSAGES.keyMissing, 'ACCOUNT_KEY_MISSING');
+      }
+      const confirmed = await transport.request('enter', { mode: 'companion' }, sid);
+      if (confirmed.bound !== true) throw accountError(ACCOUNT_MESSAGES.notBound, 'ACCOUNT_NOT_BOUND');
+      const nickname = labelText(bound.wxNick, 20);
+      const fallback = labelText(confirmed.bindLabel, 21);
+      const record: SessionRecord = {
+        schemaVersion: 1,
+        deviceSid: sid,
+        accountKey: serviceKey,
+        method: 'wechat',
+        label: nickname ? `微信·${nickname}` : fallback || '微信客人',
+        shortLabel: '微信',
+        createdAt: isoTime(this.#clock.now()),
+      };
+      await this.#signIn(record);
+      return { ...publicSession(record, this.demo), status: 'success' };
+    } finally {
+      drop();
+    }
   }
 
   /**

@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, CloseFlushedAnswer } from '../../bridge/contract.ts';
+import type { CloseFlushedAnswer } from '../../bridge/contract.ts';
 import { DesktopAccount } from '../account/account.ts';
 import { migrateStores } from '../account/account-migration.ts';
+import { createWxLauncher } from '../account/wx-login.ts';
 import { buildServiceTransports } from './service-transports.ts';
 import { APP_VERSION, PACKAGED } from './app-build.ts';
 import {
@@ -20,13 +21,10 @@ import {
 import { DesktopFiles } from '../documents/files.ts';
 import { LocalDrafts } from '../documents/local-drafts.ts';
 import { PdfPrinter } from '../documents/pdf-print.ts';
+import { StoreLedger, StoreLedgers } from '../keepsakes/store-ledger.ts';
+import { StoreRelations } from '../keepsakes/store-relations.ts';
 import { DesktopModel } from '../models/model.ts';
-import { accountHandlers } from './handlers/account.ts';
-import { appHandlers } from './handlers/app.ts';
-import { draftHandlers } from './handlers/drafts.ts';
-import { fileHandlers } from './handlers/files.ts';
-import { modelHandlers } from './handlers/model.ts';
-import { workAgentHandlers, workStoreHandlers } from './handlers/work.ts';
+import { allHandlers } from './handlers/index.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
 import { WorkAssets } from '../work-storage/work-assets.ts';
 import { ArticleRenderer } from '../work-storage/article-render.ts';
@@ -44,7 +42,7 @@ import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
 import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } from '../platform/shell.ts';
 import { registerGuestProtocol } from './protocol.ts';
-import { RequestGate, type Handlers } from './request-gate.ts';
+import { RequestGate } from './request-gate.ts';
 import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
 import { createUpdateTrigger } from './update-check.ts';
 import { SkillRegistry } from '../work-storage/work-skills.ts';
@@ -194,7 +192,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   // Components, built in order once the shell is ready.
   let account: DesktopAccount | undefined;
   let workStore: WorkStore | undefined;
-  let modelFacade: DesktopModel | undefined;
   /**
    * The work agent's cancellation of every running request. The work agent sets it when it is built;
    * until then there is no work to cancel. Runs before every sign-in and sign-out and whenever the
@@ -232,20 +229,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     if (settleClose(true) === 0) void state.mainWindow?.close();
     return { keptOpen: false };
   };
-
-  const appInfo = async (): Promise<AppInfo> => ({
-    name: APP_NAME,
-    version: shell.appVersion,
-    platform: process.platform,
-    packaged: shell.packaged,
-    testMode: runMode.testMode,
-    realServiceMode: runMode.realServiceMode,
-    updateChecked: state.updateChecked,
-    updateVersion: state.updateVersion,
-    downloadPageOpened: state.downloadPageOpened,
-    ...(await account?.storageInfo()),
-    ...modelFacade?.storageInfo(),
-  });
 
   const createWindow = async (): Promise<void> => {
     // A new window always asks its page before it closes, whatever an earlier window was allowed.
@@ -306,11 +289,22 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       env,
     });
 
+    // 5. The WeChat launcher for the run mode (none in the demonstration).
+    const wxLogin = createWxLauncher({
+      realServiceMode: runMode.realServiceMode,
+      testMode: runMode.testMode,
+      testQrUrl: runMode.testMode ? env.LANQI_TEST_WX_QR_URL : undefined,
+      testTimeout: env.LANQI_TEST_WX_TIMEOUT,
+      windows: shell.childWindows,
+      mainWindow: () => state.mainWindow,
+    });
+
     // 6. The account. The work store is built after it, so the migration hook reaches it lazily.
     const desktopAccount = new DesktopAccount(runMode.userDataDir, {
       testMode: runMode.testMode,
       testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
       ...(transports.account ? { transport: transports.account } : {}),
+      ...(wxLogin ? { wxLogin } : {}),
       onSessionEnd: async () => {
         await cancelAllWork?.();
       },
@@ -331,7 +325,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       env,
       logger,
     });
-    modelFacade = model;
 
     // 9. The work store.
     const store = new WorkStore(runMode.userDataDir);
@@ -374,27 +367,35 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const files = new DesktopFiles({ dialogs: shell.dialogs, env });
     const printer = new PdfPrinter({ renderBrowser: shell.renderBrowser, env, logger });
 
-    // 14. The gate with every bridge operation.
-    const handlers: Handlers = {
-      ...appHandlers({ appInfo, closeFlushed }),
-      ...accountHandlers({
-        account: desktopAccount,
-        cancelAllWork: () => cancelAllWork?.(),
-        afterSignIn: () => void maybeCheckUpdate(),
-      }),
-      ...modelHandlers(model),
-      ...draftHandlers({ account: () => desktopAccount, drafts, testMode: runMode.testMode, env }),
-      ...workStoreHandlers({ account: () => desktopAccount, store }),
-      ...workAgentHandlers({ account: desktopAccount, agent, store, drafts, deliverables }),
-      ...fileHandlers({
-        account: () => desktopAccount,
-        drafts,
-        tasks: agent,
-        files,
-        printer,
-        testMode: runMode.testMode,
-      }),
-    };
+    // 14. The gate with every bridge operation; the keepsake store, and one ledger per account,
+    // built on its first use and kept for the run.
+    const relations = new StoreRelations(runMode.userDataDir);
+    const ledgers = new StoreLedgers(
+      (key) => new StoreLedger({ rootDir: runMode.userDataDir, accountKey: key }),
+    );
+    const handlers = allHandlers({
+      state,
+      version: shell.appVersion,
+      packaged: shell.packaged,
+      desktop: shell.desktop,
+      closeFlushed,
+      account: desktopAccount,
+      cancelAllWork: () => cancelAllWork?.(),
+      afterSignIn: () => void maybeCheckUpdate(),
+      model,
+      drafts,
+      store,
+      agent,
+      relations,
+      ledgers,
+      files,
+      printer,
+      assets,
+      deliverables,
+      mainWindow: () => state.mainWindow,
+      testMode: runMode.testMode,
+      env,
+    });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
     shell.setConfirmHandler(

@@ -32,3 +32,16 @@ export const STOCK_KLINE_ORIGIN = 'https://web.ifzq.gtimg.cn';
  * demonstration accepts no other. It is no credential of any real account and is never sent anywhere.
  */
 export const DEMO_SIGN_IN_CODE = '573019';
+
+/** The maker's download page, opened in the system's browser when the user asks for a newer version. */
+export const DOWNLOAD_PAGE_URL = 'https://www.lanqi.example/download';
+
+/** The WeChat open platform's web origin for QR sign-in (the scan window may navigate only within it). */
+export const WX_QR_ORIGIN = 'https://open.weixin.qq.com';
+
+/**
+ * The maker's sign-in callback page, registered with WeChat for the app id. The scan window stops the
+ * navigation to it before it is sent; a target counts as the callback only when its origin and path
+ * are exactly this address's.
+ */
+export const WX_CALLBACK_PREFIX = 'https://www.lanqi.example/wxback.html';

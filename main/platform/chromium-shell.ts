@@ -8,12 +8,16 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { findBrowser } from './browser-path.ts';
+import { ChromiumChildWindows } from './child-windows.ts';
+import { SystemDesktopOpener } from './desktop-opener.ts';
 import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
 import { ChromiumRenderBrowser } from './render-browser.ts';
 import {
   DRIVER_ARTIFACTS_FOLDER,
   GUEST_ORIGIN,
   type BridgeHandler,
+  type ChildWindows,
+  type DesktopOpener,
   type GuestHandler,
   type Shell,
   type ShellWindow,
@@ -137,6 +141,8 @@ export class ChromiumShell implements Shell {
   private readonly willQuit: Listener[] = [];
   private nextId = 1;
   private quitting = false;
+  readonly childWindows: ChildWindows;
+  readonly desktop: DesktopOpener = new SystemDesktopOpener();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
@@ -152,6 +158,12 @@ export class ChromiumShell implements Shell {
     this.renderBrowser = new ChromiumRenderBrowser({
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
       env,
+    });
+    this.childWindows = new ChromiumChildWindows({
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+      env,
+      boundsOf: (window) =>
+        window instanceof ChromiumWindow ? window.screenBounds() : Promise.resolve(undefined),
     });
   }
 
@@ -274,6 +286,7 @@ export class ChromiumShell implements Shell {
     }
     this.dialogs.closeAll();
     await Promise.all([...this.browsers].map((window) => window.close()));
+    await this.childWindows.close();
     await this.renderBrowser.close();
     await this.lock?.release();
     this.lock = undefined;
@@ -496,6 +509,22 @@ export class ChromiumWindow implements ShellWindow {
       await this.page.bringToFront();
     } catch {
       // the window is going away
+    }
+  }
+
+  /** Where the window is on the screen, when the browser can tell. */
+  async screenBounds(): Promise<{ left: number; top: number; width: number; height: number } | undefined> {
+    if (this.isDestroyed()) return undefined;
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || !width || !height) return undefined;
+      return { left, top, width, height };
+    } catch {
+      return undefined;
     }
   }
 

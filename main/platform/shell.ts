@@ -198,7 +198,73 @@ export interface Shell {
   onActivate(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
   onWillQuit(listener: () => void): void;
+  /** Child windows with storage of their own (the WeChat scan window). */
+  readonly childWindows: ChildWindows;
+  /** Opens an address in the system's browser and folders in the file manager. */
+  readonly desktop: DesktopOpener;
   createWindow(userDataDir: string, options: WindowOptions): Promise<ShellWindow>;
   /** Ends the shell: closes every window, the render browser and any open dialog, and releases the lock. */
   quit(): Promise<void>;
+}
+
+/** What a navigation guard decides for one navigation of a child window. */
+export type NavigationDecision = 'proceed' | 'cancel';
+
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  background: string;
+  /**
+   * Decides every navigation of the window's page before its request is sent, whether the page
+   * starts it, a server redirects it or the window's own load asks for it: "cancel" stops it and the
+   * page stays where it was. Called synchronously, once per request (every hop of a redirect).
+   */
+  guard(target: string): NavigationDecision;
+}
+
+/** A load of a child window that did not finish. */
+export class ChildLoadError extends Error {
+  /** True when the load was stopped (a cancelled navigation, a closed window) rather than failing. */
+  readonly aborted: boolean;
+  constructor(aborted: boolean, options?: { cause?: unknown }) {
+    super(aborted ? 'child window load aborted' : 'child window load failed', options);
+    this.name = 'ChildLoadError';
+    this.aborted = aborted;
+  }
+}
+
+/**
+ * A window of its own over the main window, in a fresh storage partition held in memory only: no
+ * bridge, no access to the core, its page sandboxed. New windows and permissions are refused.
+ */
+export interface ChildWindow {
+  /** Loads an address and waits for the page's load; rejects with `ChildLoadError`. */
+  load(url: string): Promise<void>;
+  /** The window is gone: closed by the user, with its parent, or destroyed. */
+  isDestroyed(): boolean;
+  /** Called once when the window goes away other than by `destroy()`; at once when it already has. */
+  onClosed(listener: () => void): void;
+  /** Closes the window; failures are ignored. */
+  destroy(): Promise<void>;
+  /** Drops everything the window's pages stored (cookies, storage, cache) with its partition. */
+  clearData(): Promise<void>;
+}
+
+export interface ChildWindows {
+  /**
+   * Opens a child window showing an empty page, with its guards in place, centred over `parent`.
+   * A window the user closed while it was being made comes back already destroyed.
+   */
+  open(parent: ShellWindow | undefined, options: ChildWindowOptions): Promise<ChildWindow>;
+  /** Closes every child window and whatever runs them (at quit). */
+  close(): Promise<void>;
+}
+
+/** The operating system's own handlers: the system browser and the file manager. */
+export interface DesktopOpener {
+  /** Opens an http(s) address in the system's browser; rejects when it could not be handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a folder in the file manager; answers empty text when it opened, else what went wrong. */
+  openFolder(folder: string): Promise<string>;
 }

@@ -83,7 +83,6 @@ const ERR = {
   coverSize: ['封面尺寸不对', 'DELIVERY_COVER_SIZE'],
   previewIncomplete: ['手机预览不完整', 'DELIVERY_PREVIEW_INCOMPLETE'],
   setId: ['成品编号不对', 'DESKTOP_ERROR'],
-  previewMissing: ['成品的手机预览图片找不到了', 'DELIVERY_PREVIEW_MISSING'],
 } as const;
 
 function fail(which: keyof typeof ERR): never {
@@ -237,7 +236,8 @@ export interface PublicDelivery {
   draftId: string | null;
   verification: unknown;
   files: unknown;
-  previewDataUrl: string;
+  /** Null when neither preview file can be read: the rest of the set is still shown. */
+  previewDataUrl: string | null;
 }
 
 /** The fields of a task a build reads. */
@@ -738,18 +738,18 @@ export class WorkDeliverables {
 
   /**
    * The page's view of a stored delivery result: its id, task, draft, verification and file list, and
-   * the phone preview as a PNG data URL (the long image, else its first segment). The folder is read
-   * from the account's own artifacts folder, never from the stored `root`.
+   * the phone preview as a PNG data URL (the long image, else its first segment; null when neither
+   * can be read, so that a lost preview never hides the set or its task). The folder is read from the
+   * account's own artifacts folder, never from the stored `root`.
    */
   async publicView(accountKey: string, delivery: unknown): Promise<PublicDelivery> {
     const record = isRecord(delivery) ? delivery : {};
     const preview = path.join(this.setRoot(accountKey, record.artifactSetId), FILES.preview);
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
       bytes = await readFile(path.join(preview, FILES.fullPreview));
     } catch {
-      // The file system's own message would name the folder; the page gets a coded one instead.
-      bytes = await readFile(path.join(preview, '01-分段.png')).catch(() => fail('previewMissing'));
+      bytes = await readFile(path.join(preview, '01-分段.png')).catch(() => undefined);
     }
     return {
       artifactSetId: record.artifactSetId as string,
@@ -757,7 +757,7 @@ export class WorkDeliverables {
       draftId: typeof record.draftId === 'string' ? record.draftId : null,
       verification: record.verification,
       files: record.files,
-      previewDataUrl: `data:image/png;base64,${bytes.toString('base64')}`,
+      previewDataUrl: bytes ? `data:image/png;base64,${bytes.toString('base64')}` : null,
     };
   }
 

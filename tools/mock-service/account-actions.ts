@@ -76,17 +76,20 @@ export const accountActions: Record<AccountAction, ActionHandler> = {
     return ok({ bound: Boolean(session), wxAppid: state.wxAppid, bindLabel: session?.label ?? '' });
   },
 
+  // A code counts only when the QR page issued it, and only once (WeChat's codes are single-use).
   wx_bind({ payload, sessionId, state }) {
     if (!sessionId) return fail('SESSION_REQUIRED', MOCK_MESSAGES.sessionRequired);
     const code = text(payload.code);
-    if (code === '' || code.length > 128) return fail('WX_CODE_INVALID', MOCK_MESSAGES.wxCode);
+    const issued = state.wxCodes.get(code);
+    if (code === '' || code.length > 128 || !issued) return fail('WX_CODE_INVALID', MOCK_MESSAGES.wxCode);
+    state.wxCodes.delete(code);
     const session = state.bindSession({
       sid: sessionId,
-      accountKey: state.accountKeyFor('wechat', state.wxOpenId),
+      accountKey: state.accountKeyFor('wechat', issued.openId),
       method: 'wechat',
-      label: state.wxNick,
+      label: issued.nick,
     });
-    return ok({ ok: true, accountKey: session.accountKey, wxNick: state.wxNick });
+    return ok({ ok: true, accountKey: session.accountKey, wxNick: issued.nick });
   },
 
   logout(context) {

@@ -37,6 +37,7 @@ const variables = {
   LANQI_DESKTOP_TEST: '1',
   LANQI_TEST_ACCOUNT_API: mock.url,
   LANQI_TEST_UPDATE_URL: mock.versionUrl,
+  LANQI_TEST_WX_QR_URL: mock.wxQrUrl,
 };
 process.stdout.write(
   `${Object.entries(variables)

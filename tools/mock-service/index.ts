@@ -22,6 +22,7 @@ import { record, type ActionContext, type ActionHandler, type RecordedRequest } 
 import { modelActions } from './model-actions.ts';
 import { fail, hasContent, writeReply, type Reply } from './replies.ts';
 import { MockState, type MockStateOptions } from './state.ts';
+import { WX_QR_PATH, qrPageReply } from './wechat.ts';
 
 export { AgentScript, baseRequestId, defaultAgentStep, shortenedRequestId, type AgentStep } from './agent.ts';
 export { ARTICLE_SKILL, articleDraft, deepRun, defaultDeepStep, type DeepStep } from './deep.ts';
@@ -36,6 +37,7 @@ export {
   type MockSession,
 } from './state.ts';
 export { MOCK_MESSAGES } from './account-actions.ts';
+export { WX_QR_PATH, htmlReply, newWxCode, qrPageHtml, type WxScanPlan } from './wechat.ts';
 
 export const VERSION_FILE_PATH = '/dl/version.json';
 
@@ -70,6 +72,8 @@ export interface MockService {
   readonly port: number;
   /** The version file, for `LANQI_TEST_UPDATE_URL`. */
   readonly versionUrl: string;
+  /** The loopback QR page, for `LANQI_TEST_WX_QR_URL` (its "__STATE__" becomes the state). */
+  readonly wxQrUrl: string;
   /** Every request in arrival order, with headers and raw body. */
   readonly requests: RecordedRequest[];
   readonly state: MockState;
@@ -181,6 +185,15 @@ export async function startMockService(options: MockServiceOptions = {}): Promis
       ),
   });
 
+  routes.set(`GET ${WX_QR_PATH}`, {
+    name: 'wx-qr',
+    handler: ({ request }) =>
+      resolve(
+        ['wx-qr'],
+        routeContext('wx-qr', request, async () => qrPageReply(state, request.path)),
+      ),
+  });
+
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = await readBody(req, maxRequestBytes);
     const recorded = describe(req, body ?? Buffer.alloc(0), (seq += 1));
@@ -233,6 +246,7 @@ export async function startMockService(options: MockServiceOptions = {}): Promis
     origin,
     port,
     versionUrl: `${origin}${VERSION_FILE_PATH}`,
+    wxQrUrl: `${origin}${WX_QR_PATH}?state=__STATE__`,
     requests,
     state,
     agent,

@@ -8,6 +8,7 @@ import {
   startMockService,
   type MockService,
 } from './index.ts';
+import { WX_CALLBACK_PREFIX } from '../../main/lib/build-settings.ts';
 
 let mock: MockService;
 
@@ -65,20 +66,63 @@ describe('account actions', () => {
     expect(await post({ action: 'logout', sessionId: sid })).toMatchObject(failure('SESSION_REVOKED'));
   });
 
-  it('offers the WeChat app id to an unbound session and binds it with a scan code', async () => {
+  it('offers the WeChat app id to an unbound session and binds it with a code its QR page issued, once', async () => {
     const sid = 'w_wechat00001';
     expect(await post({ action: 'enter', mode: 'companion', sessionId: sid })).toEqual(
       data({ bound: false, wxAppid: DEFAULT_WX_APPID, bindLabel: '' }),
     );
-    expect(await post({ action: 'wx_bind', code: '', sessionId: sid })).toMatchObject(
-      failure('WX_CODE_INVALID'),
+    for (const code of ['', 'never-issued'])
+      expect(await post({ action: 'wx_bind', code, sessionId: sid })).toMatchObject(
+        failure('WX_CODE_INVALID'),
+      );
+
+    mock.state.wxScan = { via: 'script', code: 'scan-code-1' };
+    const page = await fetch(mock.wxQrUrl.replace('__STATE__', 'n0nce'));
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html).toContain(
+      JSON.stringify(`${WX_CALLBACK_PREFIX}?code=scan-code-1&state=n0nce`).replace(/</g, '\\u003c'),
     );
     expect(await post({ action: 'wx_bind', code: 'scan-code-1', sessionId: sid })).toEqual(
       data({ ok: true, accountKey: serviceAccountKey('wechat', 'mock-openid'), wxNick: '岚栖测试微信' }),
     );
+    expect(await post({ action: 'wx_bind', code: 'scan-code-1', sessionId: 'w_wechat00002' })).toMatchObject(
+      failure('WX_CODE_INVALID'),
+    );
     expect(await post({ action: 'enter', mode: 'companion', sessionId: sid })).toEqual(
       data({ bound: true, wxAppid: DEFAULT_WX_APPID, bindLabel: '岚栖测试微信' }),
     );
+  });
+
+  it('ends its QR page as planned: a redirect, another state, no code, another site, or waiting', async () => {
+    const open = async () => {
+      const response = await fetch(mock.wxQrUrl.replace('__STATE__', 's1'), { redirect: 'manual' });
+      return {
+        status: response.status,
+        location: response.headers.get('location'),
+        html: await response.text(),
+      };
+    };
+    try {
+      mock.state.wxScan = { via: 'redirect', code: 'c2', state: 'other' };
+      expect(await open()).toMatchObject({
+        status: 302,
+        location: `${WX_CALLBACK_PREFIX}?code=c2&state=other`,
+      });
+      // The plan's code was for one page: the next page issues a fresh one.
+      const next = new URL((await open()).location ?? '');
+      expect(next.searchParams.get('code')).toMatch(/^[0-9a-f]{32}$/);
+      mock.state.wxScan = { via: 'redirect', code: null };
+      expect((await open()).location).toBe(`${WX_CALLBACK_PREFIX}?state=s1`);
+      mock.state.wxScan = { via: 'redirect', target: 'http://127.0.0.1:9/away' };
+      expect((await open()).location).toBe('http://127.0.0.1:9/away');
+      mock.state.wxScan = { via: 'none' };
+      const waiting = await open();
+      expect(waiting.status).toBe(200);
+      expect(waiting.html).not.toContain('<script');
+    } finally {
+      mock.state.wxScan = { via: 'script' };
+    }
   });
 
   it('refuses revoked, migrating and unknown sessions on every session action', async () => {

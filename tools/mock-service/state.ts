@@ -3,6 +3,7 @@
 // offers. Everything is in memory and lives as long as the imitation.
 
 import { createHash } from 'node:crypto';
+import { WX_CALLBACK_PREFIX } from '../../main/lib/build-settings.ts';
 
 export interface MockSession {
   /** The device session id the client sends as `sessionId`. */
@@ -15,6 +16,24 @@ export interface MockSession {
   revoked: boolean;
   /** The session must be claimed again: actions fail with SESSION_MIGRATION_REQUIRED. */
   migrationRequired: boolean;
+}
+
+/** How the QR page ends, for the next scans (until changed). */
+export interface WxScanPlan {
+  /** "script": the page navigates after its load; "redirect": the server answers 302; "none": it only waits. */
+  via: 'script' | 'redirect' | 'none';
+  /** The code sent back (issued for the next page only), or null to leave the code out. */
+  code?: string | null;
+  /** A state to send back instead of the one the page was given. */
+  state?: string;
+  /** Where to send the window instead of the callback (another site, for instance). */
+  target?: string;
+}
+
+/** A code the QR page issued, waiting for its "wx_bind". */
+export interface IssuedWxCode {
+  openId: string;
+  nick: string;
 }
 
 export interface MockStateOptions {
@@ -31,6 +50,8 @@ export interface MockStateOptions {
   latestVersion?: string;
   /** The public events served by "events". */
   events?: unknown[];
+  /** Where the QR page sends its window (the build's callback address unless given). */
+  wxCallbackUrl?: string;
 }
 
 export const DEFAULT_SMS_CODE = '246810';
@@ -75,6 +96,12 @@ export class MockState {
   /** Phone number → the code last sent to it (removed once used). */
   readonly codes = new Map<string, string>();
   readonly sessions = new Map<string, MockSession>();
+  /** Where the QR page sends its window with the code. */
+  wxCallbackUrl: string;
+  /** How the QR page ends; may be switched while the imitation runs. */
+  wxScan: WxScanPlan = { via: 'script' };
+  /** Codes the QR page issued and "wx_bind" has not used yet. */
+  readonly wxCodes = new Map<string, IssuedWxCode>();
 
   constructor(options: MockStateOptions = {}) {
     this.smsCode = options.smsCode ?? DEFAULT_SMS_CODE;
@@ -84,6 +111,7 @@ export class MockState {
     this.latestVersion = options.latestVersion ?? '0.0.0';
     this.events = [...(options.events ?? DEFAULT_EVENTS)];
     this.accountKeyFor = options.accountKeyFor ?? serviceAccountKey;
+    this.wxCallbackUrl = options.wxCallbackUrl ?? WX_CALLBACK_PREFIX;
   }
 
   /** Binds a device session to an account (a finished sign-in, or a seeded one for a restore test). */

@@ -1,5 +1,6 @@
 // Handlers of the account group. Every sign-in and sign-out cancels all running work first; a phone
-// sign-in triggers the update check afterwards.
+// sign-in triggers the update check after it succeeds, a WeChat sign-in after every call that ends
+// without a failure, whatever it reports.
 
 import type { DesktopAccount } from '../../account/account.ts';
 import type { Handlers } from '../request-gate.ts';
@@ -15,6 +16,7 @@ type AccountChannel =
   | 'account.sendCode'
   | 'account.loginPhone'
   | 'account.mockWechatOutcome'
+  | 'account.startWechat'
   | 'account.logout';
 
 export function accountHandlers(deps: AccountHandlerDeps): Pick<Handlers, AccountChannel> {
@@ -25,6 +27,12 @@ export function accountHandlers(deps: AccountHandlerDeps): Pick<Handlers, Accoun
     'account.loginPhone': async (payload) => {
       await cancelAllWork();
       const answer = await account.loginPhone(payload);
+      afterSignIn();
+      return answer;
+    },
+    'account.startWechat': async () => {
+      await cancelAllWork();
+      const answer = await account.startWechat();
       afterSignIn();
       return answer;
     },

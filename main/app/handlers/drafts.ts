@@ -1,16 +1,35 @@
 // Handlers of the drafts group. Each runs the signed-in precondition first, so the account is always
-// the core's own, never the page's.
+// the core's own, never the page's. Saving a draft cross-checks the task it names before anything is
+// written, and afterwards makes sure that task names the draft.
 
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
 import { requireWorkAccount, type AccountForWork } from '../preconditions.ts';
 import { accountOf, field, operationError } from './shared.ts';
 
+export const DRAFT_TEXT = {
+  testFailure: '测试磁盘不可写',
+  taskMismatch: '任务与当前稿不匹配 请新建文稿',
+} as const;
+
+/** What the draft save needs of the tasks: reading one, and binding one to its draft. */
+export interface DraftTasks {
+  task(accountKey: string, taskId: unknown): Promise<{ id: string; draftId?: string | null } | undefined>;
+  ensureDraftTask(
+    accountKey: string,
+    input: { taskId?: string | undefined; draftId: string; title: string },
+  ): Promise<unknown>;
+}
+
 export interface DraftHandlerDeps {
   account: () => AccountForWork | undefined;
   drafts: LocalDrafts;
+  tasks: DraftTasks;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
 }
+
+const named = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
 export function draftHandlers(deps: DraftHandlerDeps) {
   const signedIn = (payload: unknown) => requireWorkAccount(accountOf(deps.account), payload);
@@ -22,14 +41,31 @@ export function draftHandlers(deps: DraftHandlerDeps) {
     },
     'drafts.save': async (payload: unknown) => {
       const input = await signedIn(payload);
-      if (deps.testMode && deps.env.LANQI_TEST_DRAFT_FAILURE === '1') throw operationError('测试磁盘不可写');
-      return deps.drafts.save(input.accountKey, {
+      if (deps.testMode && deps.env.LANQI_TEST_DRAFT_FAILURE === '1')
+        throw operationError(DRAFT_TEXT.testFailure);
+      if (named(input.taskId)) {
+        const task = await deps.tasks.task(input.accountKey, input.taskId);
+        // A task bound to a draft belongs to that draft alone: a draft with another id, or a new
+        // draft (which has no id yet), is refused before anything is written.
+        const boundElsewhere =
+          Boolean(task?.draftId) && (!named(input.id) || lower(task?.draftId) !== lower(input.id));
+        if (!task || boundElsewhere) throw operationError(DRAFT_TEXT.taskMismatch, 'TASK_DRAFT_MISMATCH');
+      }
+      const saved = await deps.drafts.save(input.accountKey, {
         id: input.id,
         title: input.title,
         draft: input.draft,
         expectedRevision: input.expectedRevision,
         taskId: input.taskId,
       });
+      if (saved.taskId) {
+        await deps.tasks.ensureDraftTask(input.accountKey, {
+          taskId: saved.taskId,
+          draftId: saved.id,
+          title: saved.title,
+        });
+      }
+      return saved;
     },
     'drafts.delete': async (payload: unknown) => {
       const input = await signedIn(payload);

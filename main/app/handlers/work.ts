@@ -3,11 +3,18 @@
 
 import type { AnswerOf } from '../../../bridge/contract.ts';
 import type { WorkAgent, WorkInput, WorkResult } from '../../agent/work-agent.ts';
+import type { DesktopFiles } from '../../documents/files.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
-import type { PublicDelivery } from '../../work-storage/work-deliverables.ts';
+import type { DesktopOpener, ShellWindow } from '../../platform/shell.ts';
+import type { WorkAssets } from '../../work-storage/work-assets.ts';
+import {
+  ARTIFACT_SET_ID,
+  type PublicDelivery,
+  type WorkDeliverables,
+} from '../../work-storage/work-deliverables.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
-import { accountOf } from './shared.ts';
+import { accountOf, operationError } from './shared.ts';
 
 export interface WorkStoreHandlerDeps {
   account: () => AccountForWork | undefined;
@@ -131,6 +138,70 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
         taskId: bound.taskId,
         draftId: bound.draftId,
       });
+    },
+  };
+}
+
+export interface WorkImageHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  drafts: LocalDrafts;
+  files: DesktopFiles;
+  assets: WorkAssets;
+  testMode: boolean;
+  /** The image dialog opens over the main window. */
+  mainWindow: () => ShellWindow | undefined;
+}
+
+export function workImageHandlers(deps: WorkImageHandlerDeps) {
+  const { account, agent, drafts } = deps;
+  return {
+    /** Binds the draft to its task, asks for the images and imports them into that task. */
+    'work.addImages': async (payload: unknown): Promise<AnswerOf<'work.addImages'>> => {
+      const bound = await requireDraftBinding({ account, drafts, tasks: agent }, payload);
+      const choice = await deps.files.openImages(deps.mainWindow(), deps.testMode);
+      if (choice.cancelled) return { cancelled: true };
+      return deps.assets.importPaths(bound.accountKey, choice.paths, {
+        taskId: bound.taskId,
+        draftId: bound.draftId,
+      });
+    },
+  };
+}
+
+export const DELIVERABLE_TEXT = {
+  notCurrent: '成品不属于当前任务',
+  badId: '成品编号不对',
+} as const;
+
+export interface WorkDeliverableHandlerDeps {
+  account: AccountForWork;
+  agent: WorkAgent;
+  deliverables: Pick<WorkDeliverables, 'publicView' | 'setRoot'>;
+  desktop: DesktopOpener;
+}
+
+export function workDeliverableHandlers(deps: WorkDeliverableHandlerDeps) {
+  /** The current task's stored set when it is the one asked for; anything else is refused. */
+  const currentSet = async (payload: unknown) => {
+    const input = await requireWorkAccount(deps.account, payload);
+    const task = await deps.agent.currentTask(input.accountKey);
+    const set = task?.artifactSet as { artifactSetId?: unknown } | undefined;
+    if (!set || typeof set !== 'object' || set.artifactSetId !== input.artifactSetId) {
+      throw operationError(DELIVERABLE_TEXT.notCurrent);
+    }
+    return { accountKey: input.accountKey, set, id: input.artifactSetId };
+  };
+  return {
+    'work.getDeliverable': async (payload: unknown): Promise<AnswerOf<'work.getDeliverable'>> => {
+      const { accountKey, set } = await currentSet(payload);
+      return (await deps.deliverables.publicView(accountKey, set)) as AnswerOf<'work.getDeliverable'>;
+    },
+    /** The file manager shows the set's folder; the answer is empty text, or what went wrong. */
+    'work.openDeliverableFolder': async (payload: unknown): Promise<string> => {
+      const { accountKey, id } = await currentSet(payload);
+      if (typeof id !== 'string' || !ARTIFACT_SET_ID.test(id)) throw operationError(DELIVERABLE_TEXT.badId);
+      return deps.desktop.openFolder(deps.deliverables.setRoot(accountKey, id));
     },
   };
 }

@@ -1,0 +1,657 @@
+// The operation handlers through the real request gate, on real components in a temporary user-data
+// folder: the demonstration's account, the draft library, the work store and agent, the keepsakes and
+// the ledgers. Only the desktop opener (the system browser) is a stand-in.
+
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
+import pptxgenjs from 'pptxgenjs';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPERATIONS, type Channel } from '../../../bridge/contract.ts';
+import { createBridge } from '../../../bridge/page-bridge.ts';
+import { DesktopAccount } from '../../account/account.ts';
+import { WorkAgent } from '../../agent/work-agent.ts';
+import { DesktopFiles } from '../../documents/files.ts';
+import { LocalDrafts } from '../../documents/local-drafts.ts';
+import { PdfPrinter, pngSize } from '../../documents/pdf-print.ts';
+import { DEMO_SIGN_IN_CODE, DOWNLOAD_PAGE_URL } from '../../lib/build-settings.ts';
+import { memoryLogger } from '../../lib/log.ts';
+import { StoreLedger, StoreLedgers } from '../../keepsakes/store-ledger.ts';
+import { StoreRelations } from '../../keepsakes/store-relations.ts';
+import { DesktopModel } from '../../models/model.ts';
+import { SystemDialogs } from '../../platform/dialogs.ts';
+import { MemorySecretBox } from '../../platform/memory-secret-box.ts';
+import { SharpImageCodec } from '../../platform/image-codec.ts';
+import { ChromiumRenderBrowser } from '../../platform/render-browser.ts';
+import { deliverableRig } from '../../work-storage/__fixtures__/deliverables.ts';
+import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
+import { articleDraft } from '../../../tools/mock-service/deep.ts';
+import type { BridgeSender, DesktopOpener, ShellWindow } from '../../platform/shell.ts';
+import { SkillRegistry } from '../../work-storage/work-skills.ts';
+import { WorkStore } from '../../work-storage/work-store.ts';
+import { WorkTools } from '../../work-storage/work-tools.ts';
+import { RequestGate } from '../request-gate.ts';
+import { allHandlers } from './index.ts';
+
+const SKILLS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'skills');
+const PHONE = '13800138000';
+const main = { id: 1, isDestroyed: () => false } as unknown as ShellWindow;
+const sender: BridgeSender = {
+  window: main,
+  frameKnown: true,
+  mainFrame: true,
+  url: 'app://guest/index.html',
+};
+
+let dir: string;
+const codec = new SharpImageCodec();
+/** One render browser for every test, as the shell keeps one warm. */
+const renderBrowser = new ChromiumRenderBrowser({ browserPath: process.env.LANQI_BROWSER });
+afterAll(() => renderBrowser.close());
+
+interface Core {
+  call(channel: Channel, payload?: unknown): Promise<unknown>;
+  state: { runMode: { testMode: boolean; realServiceMode: boolean }; downloadPageOpened: boolean } & Record<
+    string,
+    unknown
+  >;
+  opened: string[];
+  /** Folders the file manager was asked to show. */
+  folders: string[];
+  drafts: LocalDrafts;
+  store: WorkStore;
+  deliverables: WorkDeliverables;
+  handlers: ReturnType<typeof allHandlers>;
+}
+
+function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Core {
+  const testMode = options.testMode ?? true;
+  const logger = memoryLogger();
+  // The dialogs stand in with their test hooks (a missing program, should one ever open).
+  const env: NodeJS.ProcessEnv = {
+    LANQI_DESKTOP_TEST: '1',
+    LANQI_TEST_OPEN_FILE: path.join(dir, 'no-such-file.txt'),
+    LANQI_TEST_OPEN_IMAGES: '[]',
+    LANQI_TEST_SAVE_DIR: path.join(dir, 'saved'),
+    ...options.env,
+  };
+  const files = new DesktopFiles({
+    dialogs: new SystemDialogs({ env, command: path.join(dir, 'no-dialog') }),
+    env,
+  });
+  const printer = new PdfPrinter({ renderBrowser, env, logger });
+  const account = new DesktopAccount(dir, { testMode, secretBox: new MemorySecretBox(), logger });
+  const model = new DesktopModel({ account, env: {}, logger });
+  const drafts = new LocalDrafts(dir);
+  const store = new WorkStore(dir);
+  const { assets, deliverables } = deliverableRig(store, renderBrowser);
+  const agent = new WorkAgent({
+    model,
+    store,
+    tools: new WorkTools({ store, account, assets }),
+    skills: new SkillRegistry(SKILLS),
+    account,
+    deliverables,
+    logger,
+  });
+  const opened: string[] = [];
+  const folders: string[] = [];
+  const desktop: DesktopOpener = {
+    openExternal: async (url) => void opened.push(url),
+    openFolder: async (folder) => (folders.push(folder), ''),
+  };
+  const state = {
+    runMode: { testMode, realServiceMode: false },
+    updateChecked: false,
+    updateVersion: '',
+    downloadPageOpened: false,
+  };
+  const handlers = allHandlers({
+    state,
+    version: '0.1.8',
+    packaged: false,
+    desktop,
+    closeFlushed: () => ({ keptOpen: false }),
+    account,
+    cancelAllWork: () => void agent.cancelAll(),
+    afterSignIn: () => undefined,
+    model,
+    drafts,
+    store,
+    agent,
+    relations: new StoreRelations(dir, { fsync: false }),
+    ledgers: new StoreLedgers((key) => new StoreLedger({ rootDir: dir, accountKey: key, fsync: false })),
+    files,
+    printer,
+    assets,
+    deliverables,
+    mainWindow: () => main,
+    testMode,
+    env,
+  });
+  const gate = new RequestGate({ mainWindow: () => main, handlers, logger });
+  return {
+    call: (channel, payload) => gate.handle(sender, channel, payload),
+    state,
+    opened,
+    folders,
+    drafts,
+    store,
+    deliverables,
+    handlers,
+  };
+}
+
+async function signIn(c: Core, phone = PHONE): Promise<string> {
+  await c.call('account.sendCode', { phone });
+  const session = (await c.call('account.loginPhone', { phone, code: DEMO_SIGN_IN_CODE })) as {
+    accountKey: string;
+  };
+  return session.accountKey;
+}
+
+const failure = (code: string, message?: string) =>
+  message === undefined ? { code } : { code, error: message };
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'lq-handlers-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the bridge contract', () => {
+  it('has a handler behind every operation: no call answers UNKNOWN_OPERATION', async () => {
+    const c = core();
+    const channels = Object.keys(OPERATIONS) as Channel[];
+    for (const channel of channels) {
+      expect(typeof c.handlers[channel], channel).toBe('function');
+      const answer = await c.call(channel, undefined).catch((error: Error) => ({ thrown: error.message }));
+      expect((answer as { code?: unknown } | undefined)?.code, channel).not.toBe('UNKNOWN_OPERATION');
+    }
+    // And the page's bridge offers exactly the operations that page code may call.
+    const { bridge } = createBridge({ binding: 'core', receiver: 'receiver' }, {});
+    const offered = Object.entries(bridge)
+      .filter(([, group]) => typeof group === 'object')
+      .flatMap(([group, ops]) => Object.keys(ops as object).map((name) => `${group}.${name}`));
+    expect(offered.sort()).toEqual(channels.filter((channel) => OPERATIONS[channel].exposed).sort());
+  });
+});
+
+describe('application operations', () => {
+  it('reports app info in its member order, and the download page in test mode opens nothing', async () => {
+    const c = core();
+    const info = (await c.call('app.info')) as Record<string, unknown>;
+    expect(Object.keys(info)).toEqual([
+      'name',
+      'version',
+      'platform',
+      'packaged',
+      'testMode',
+      'realServiceMode',
+      'updateChecked',
+      'updateVersion',
+      'downloadPageOpened',
+      'accountMode',
+      'accountStorage',
+      'encryptionAvailable',
+      'realServiceCandidate',
+      'realSmsSent',
+      'realWechatCalled',
+      'modelMode',
+      'realModelEnabled',
+      'realModelCalled',
+      'realModelCallCount',
+      'companionMessageLimit',
+    ]);
+    expect(info).toMatchObject({ name: '岚栖', version: '0.1.8', testMode: true, downloadPageOpened: false });
+    expect(await c.call('app.openDownloadPage', { url: 'https://elsewhere.example/' })).toEqual({
+      opened: false,
+      testRecorded: true,
+    });
+    expect(c.opened).toEqual([]);
+    expect(await c.call('app.info')).toMatchObject({ downloadPageOpened: true });
+  });
+
+  it('opens only the build’s download page outside test mode, whatever the page sends', async () => {
+    const c = core({ testMode: false });
+    expect(await c.call('app.openDownloadPage', { url: 'https://elsewhere.example/' })).toEqual({
+      opened: true,
+      testRecorded: false,
+    });
+    expect(c.opened).toEqual([DOWNLOAD_PAGE_URL]);
+    expect(c.state.downloadPageOpened).toBe(false);
+  });
+});
+
+describe('keepsakes', () => {
+  it('issues, claims and reunites for the signed-in account only', async () => {
+    const c = core();
+    expect(await c.call('keepsakes.issue', { name: '阿岚', letter: '见字如面' })).toMatchObject(
+      failure('WORK_ACCOUNT_REQUIRED', '请先登录再开始工作'),
+    );
+    const key = await signIn(c);
+    const issued = (await c.call('keepsakes.issue', { name: '阿岚', letter: '见字如面' })) as {
+      code: string;
+    };
+    expect(issued).toEqual({ code: expect.stringMatching(/^\d{12}$/), name: '阿岚' });
+    // The page cannot claim for another account: the key it sends is replaced by the session's.
+    expect(await c.call('keepsakes.claim', { code: issued.code, accountKey: 'a_' + '0'.repeat(24) })).toEqual(
+      {
+        alreadyClaimed: false,
+        name: '阿岚',
+      },
+    );
+    expect(await c.call('keepsakes.claim', { code: issued.code })).toEqual({
+      alreadyClaimed: true,
+      name: '阿岚',
+    });
+    expect(await c.call('keepsakes.reunite', { code: issued.code, today: '1999-01-01' })).toMatchObject({
+      name: '阿岚',
+      letter: '见字如面',
+      visits: 1,
+    });
+    expect(key).toMatch(/^a_/);
+
+    await c.call('account.logout');
+    await signIn(c, '13900139000');
+    expect(await c.call('keepsakes.reunite', { code: issued.code })).toMatchObject({
+      code: 'RELATION_NOT_CLAIMED',
+    });
+  });
+});
+
+describe('the ledger', () => {
+  const header = '类型,订单号,金额,时间';
+
+  it('imports a daily file with the month given, or the first row’s, and reports it', async () => {
+    const c = core();
+    await signIn(c);
+    const file = `${header}\n收款,A1,12.50,2025-03-02 10:00\n退款,A2,2.50,2025-04-01\n`;
+    expect(await c.call('ledger.importDaily', { bytes: utf8(file) })).toMatchObject({
+      added: 2,
+      failed: 0,
+      monthly: { month: '2025-03', sumsFen: { income: 1250, refund: 0 } },
+    });
+    expect(await c.call('ledger.importDaily', { bytes: utf8(file), month: '2025-04' })).toMatchObject({
+      added: 0,
+      duplicated: 2,
+      monthly: { month: '2025-04', sumsFen: { refund: 250 } },
+    });
+    expect(await c.call('ledger.monthly', { month: '2025-03' })).toMatchObject({ counts: { income: 1 } });
+    const { csv } = (await c.call('ledger.monthlyCsv', { month: '2025-03' })) as { csv: string };
+    expect(csv).toContain('A1');
+  });
+
+  it('answers monthly null when no month is given and the first row has no time, recording the rows', async () => {
+    const c = core();
+    await signIn(c);
+    const answer = await c.call('ledger.importDaily', {
+      bytes: utf8(`${header}\n收款,A1,1,\n收款,A2,2,2025-03-01\n`),
+    });
+    expect(answer).toMatchObject({ added: 1, failed: 1, monthly: null });
+    expect(await c.call('ledger.monthly', { month: '2025-03' })).toMatchObject({ counts: { income: 1 } });
+  });
+
+  it.each([
+    ['no bytes', undefined, '没有收到账本文件'],
+    ['a header only', `${header}\n`, '账本文件是空的 需要表头加至少一行'],
+    [
+      'a third row of type 转账',
+      `${header}\n收款,A1,1,2025-03-01\n收款,A2,1,2025-03-01\n转账,A3,1,2025-03-01\n`,
+      '类型列需要 收款/退款/手续费/到账',
+    ],
+  ])('refuses a file with %s and records nothing', async (_label, text, message) => {
+    const c = core();
+    await signIn(c);
+    const answer = await c.call('ledger.importDaily', text === undefined ? {} : { bytes: utf8(text) });
+    expect(answer).toMatchObject({ error: message });
+    expect(await c.call('ledger.monthly', { month: '2025-03' })).toMatchObject({
+      counts: { income: 0, refund: 0, fee: 0, settlement: 0 },
+    });
+    expect(await readdir(dir)).not.toContain('ledger');
+  });
+});
+
+describe('saving a draft', () => {
+  async function boundDraft(c: Core, title = '通知') {
+    const saved = (await c.call('drafts.save', { title, draft: '正文' })) as { id: string };
+    const bound = (await c.call('work.prepareDraft', { draftId: saved.id })) as { taskId: string };
+    return { draftId: saved.id, taskId: bound.taskId };
+  }
+
+  it('refuses a missing task, and another draft’s task before anything is written', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const other = await boundDraft(c);
+    const listed = await c.drafts.list(key);
+    const mismatch = failure('TASK_DRAFT_MISMATCH', '任务与当前稿不匹配 请新建文稿');
+
+    expect(
+      await c.call('drafts.save', { title: 'x', draft: 'y', taskId: crypto.randomUUID() }),
+    ).toMatchObject(mismatch);
+    // A new draft with the task of another draft: refused, and no draft is stored.
+    expect(await c.call('drafts.save', { title: '新稿', draft: '新', taskId: other.taskId })).toMatchObject(
+      mismatch,
+    );
+    expect(await c.drafts.list(key)).toEqual(listed);
+    // An existing draft with another draft's task.
+    const second = (await c.call('drafts.save', { title: '二', draft: '二' })) as {
+      id: string;
+      revision: number;
+    };
+    expect(
+      await c.call('drafts.save', {
+        id: second.id,
+        title: '二',
+        draft: '改',
+        expectedRevision: 1,
+        taskId: other.taskId,
+      }),
+    ).toMatchObject(mismatch);
+    expect(await c.drafts.read(key, second.id)).toMatchObject({ revision: 1, draft: '二', taskId: null });
+    expect(await c.call('drafts.save', { title: 'x', draft: 'y', taskId: 'not-an-id' })).toMatchObject({
+      code: 'INVALID_TASK_ID',
+    });
+  });
+
+  it('saves a draft with its own task, and binds an unbound task to the draft', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const own = await boundDraft(c);
+    expect(
+      await c.call('drafts.save', {
+        id: own.draftId.toUpperCase(),
+        title: '通知',
+        draft: '新正文',
+        expectedRevision: 1,
+        taskId: own.taskId,
+      }),
+    ).toMatchObject({ id: own.draftId, revision: 2, taskId: own.taskId });
+
+    // A task whose draft went away keeps no draft: a new draft may take it, and the task then names it.
+    const task = (await c.store.task(key, own.taskId)) as unknown as Record<string, unknown>;
+    await c.store.saveTask(key, { ...task, id: own.taskId, draftId: undefined } as never);
+    const taken = (await c.call('drafts.save', { title: '接手', draft: '内容', taskId: own.taskId })) as {
+      id: string;
+    };
+    expect(await c.store.task(key, own.taskId)).toMatchObject({ draftId: taken.id });
+  });
+
+  it('fails every save with the test switch on, writing nothing', async () => {
+    const c = core({ env: { LANQI_TEST_DRAFT_FAILURE: '1' } });
+    const key = await signIn(c);
+    expect(await c.call('drafts.save', { title: 'x', draft: 'y' })).toEqual({
+      error: '测试磁盘不可写',
+      code: 'DESKTOP_ERROR',
+    });
+    expect(await c.drafts.list(key)).toEqual([]);
+  });
+});
+
+describe('the current task', () => {
+  it('answers nothing for another draft, and the task with its attached materials for its own', async () => {
+    const c = core();
+    await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '活动', draft: '正文' })) as { id: string };
+    const material = (await c.call('work.addMaterial', {
+      name: '说明.txt',
+      ext: 'txt',
+      text: '材料正文',
+      pages: 0,
+    })) as {
+      id: string;
+    };
+    const attached = (await c.call('work.attachMaterial', {
+      materialId: material.id,
+      draftId: draft.id,
+    })) as {
+      task: { id: string };
+    };
+    const other = (await c.call('drafts.save', { title: '别的', draft: '别的' })) as { id: string };
+    expect(await c.call('work.currentTask', { draftId: other.id })).toBeUndefined();
+    expect(await c.call('work.currentTask', { draftId: draft.id })).toMatchObject({
+      id: attached.task.id,
+      draftId: draft.id,
+      attachedMaterials: [expect.objectContaining({ id: material.id, name: '说明.txt' })],
+    });
+  });
+});
+
+describe('the toolbox', () => {
+  // The package's types describe its CommonJS form; as an ES module its default export is the class.
+  const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
+  const saved = (name: string) => readFile(path.join(dir, 'saved', name));
+
+  it.each([
+    ['an empty title', { title: '' }, '活动海报.png'],
+    ['a title of 50 characters', { title: '字'.repeat(50), subtitle: '副题' }, `${'字'.repeat(40)}.png`],
+    ['a title holding &', { title: '茶&书 读书会', time: '周六', place: '三楼' }, '茶&书 读书会.png'],
+  ])(
+    'makes a poster for %s, saved under its title with the saved bytes as the preview',
+    async (_label, fields, name) => {
+      const c = core();
+      expect(await c.call('toolbox.createPoster', fields)).toMatchObject(failure('WORK_ACCOUNT_REQUIRED'));
+      await signIn(c);
+      const answer = (await c.call('toolbox.createPoster', fields)) as {
+        cancelled: boolean;
+        path: string;
+        previewDataUrl: string;
+      };
+      expect(answer).toMatchObject({ cancelled: false, diskReread: true, contentVerified: true });
+      expect(path.basename(answer.path)).toBe(name);
+      const bytes = await saved(name);
+      expect(pngSize(bytes)).toEqual({ width: 1080, height: 1920 });
+      expect(answer.previewDataUrl).toBe(`data:image/png;base64,${bytes.toString('base64')}`);
+    },
+  );
+
+  it('answers cancelled with no preview when the save is cancelled', async () => {
+    const c = core({ env: { LANQI_TEST_SAVE_CANCEL: '1' } });
+    await signIn(c);
+    expect(await c.call('toolbox.createPoster', { title: '取消' })).toEqual({
+      cancelled: true,
+      previewDataUrl: null,
+    });
+    expect(await readdir(dir)).not.toContain('saved');
+  });
+
+  it('saves the deck and the notice the page made under their names, and refuses them without bytes', async () => {
+    const c = core();
+    await signIn(c);
+    expect(await c.call('toolbox.saveDeck', { name: '周会' })).toEqual({
+      error: '没有收到PPT内容',
+      code: 'DESKTOP_ERROR',
+    });
+    expect(await c.call('toolbox.saveNotice', {})).toEqual({
+      error: '没有收到文档内容',
+      code: 'DESKTOP_ERROR',
+    });
+
+    const deck = new PptxGenJS();
+    deck.addSlide().addText('第一页', { x: 0.5, y: 0.5, w: 8, h: 1 });
+    const pptx = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+    expect(await c.call('toolbox.saveDeck', { bytes: new Uint8Array(pptx) })).toMatchObject({
+      cancelled: false,
+    });
+    expect(await saved('演示文稿.pptx')).toEqual(pptx);
+
+    const doc = new Document({
+      sections: [{ children: [new Paragraph({ children: [new TextRun('周六停水')] })] }],
+    });
+    const docx = await Packer.toBuffer(doc);
+    expect(
+      await c.call('toolbox.saveNotice', { name: '停水通知', bytes: new Uint8Array(docx) }),
+    ).toMatchObject({
+      cancelled: false,
+    });
+    expect(await saved('停水通知.docx')).toEqual(docx);
+    expect(
+      await c.call('toolbox.saveNotice', { name: '坏的', bytes: new Uint8Array([1, 2, 3]) }),
+    ).toMatchObject({
+      code: 'DESKTOP_ERROR',
+    });
+  });
+});
+
+describe('adding images', () => {
+  async function image(name: string, width: number, height: number): Promise<string> {
+    const raw = { data: Buffer.alloc(width * height * 3, 0x7f), width, height, channels: 3 as const };
+    const file = path.join(dir, 'picked', name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(
+      file,
+      name.endsWith('.png') ? await codec.encodePng(raw) : await codec.encodeJpeg(raw, 80),
+    );
+    return file;
+  }
+
+  it('binds the draft, takes the chosen images into its task, and answers cancelled for no choice', async () => {
+    const picked = [await image('封面.png', 64, 48), await image('现场.jpg', 40, 30)];
+    const c = core({ env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify(picked) } });
+    const key = await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '活动', draft: '正文' })) as { id: string };
+    const added = (await c.call('work.addImages', { draftId: draft.id })) as Record<string, unknown>[];
+    const bound = await c.drafts.read(key, draft.id);
+    expect(bound.taskId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(added).toEqual([
+      expect.objectContaining({
+        name: '封面.png',
+        mimeType: 'image/png',
+        width: 64,
+        height: 48,
+        taskId: bound.taskId,
+      }),
+      expect.objectContaining({
+        name: '现场.jpg',
+        mimeType: 'image/jpeg',
+        width: 40,
+        height: 30,
+        draftId: draft.id,
+      }),
+    ]);
+    // The page never sees where an image came from or where it is kept.
+    expect(JSON.stringify(added)).not.toContain(dir);
+
+    const none = core({ env: { LANQI_TEST_OPEN_IMAGES: '[]' } });
+    await signIn(none);
+    const other = (await none.call('drafts.save', { title: '别的', draft: '正文' })) as { id: string };
+    expect(await none.call('work.addImages', { draftId: other.id })).toEqual({ cancelled: true });
+    expect(await none.call('work.addImages', {})).toMatchObject({
+      code: 'DRAFT_ID_INVALID',
+      error: '文稿编号不对',
+    });
+  });
+
+  it('refuses more than 20 images before taking any', async () => {
+    const one = await image('a.png', 8, 8);
+    const c = core({ env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify(Array(21).fill(one)) } });
+    await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '活动', draft: '正文' })) as { id: string };
+    expect(await c.call('work.addImages', { draftId: draft.id })).toEqual({
+      error: '一次最多选择20张图片',
+      code: 'DESKTOP_ERROR',
+    });
+  });
+});
+
+describe('deliverable sets', () => {
+  /** A real set built for the draft's task from one imported image, stored on the task as deep work does. */
+  async function withSet(c: Core, key: string) {
+    const picked = path.join(dir, 'picked', 'set.png');
+    await mkdir(path.dirname(picked), { recursive: true });
+    const raw = { data: Buffer.alloc(900 * 600 * 3, 0x9a), width: 900, height: 600, channels: 3 as const };
+    await writeFile(picked, await codec.encodePng(raw));
+    const draft = (await c.call('drafts.save', { title: '读书会', draft: '周六下午三点 社区礼堂' })) as {
+      id: string;
+    };
+    const { taskId } = (await c.call('work.prepareDraft', { draftId: draft.id })) as { taskId: string };
+    const [image] = (await c.call('work.addImages', { draftId: draft.id })) as {
+      id: string;
+      name: string;
+    }[];
+    const article = articleDraft({ title: '周末读书会', body: '周六下午三点 社区礼堂', images: [image!] });
+    const delivery = await c.deliverables.build({
+      accountKey: key,
+      task: { id: taskId, draftId: draft.id, draft: article },
+    });
+    const task = await c.store.task(key, taskId);
+    await c.store.saveTask(key, { ...(task as object), id: taskId, artifactSet: delivery } as never);
+    return { draftId: draft.id, taskId, id: delivery.artifactSetId, root: delivery.root };
+  }
+
+  it('shows the current task’s set only, never its folder, and opens that folder in the file manager', async () => {
+    const c = core({
+      env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify([path.join(dir, 'picked', 'set.png')]) },
+    });
+    const key = await signIn(c);
+    const set = await withSet(c, key);
+    const view = (await c.call('work.getDeliverable', { artifactSetId: set.id })) as Record<string, unknown>;
+    expect(Object.keys(view)).toEqual([
+      'artifactSetId',
+      'taskId',
+      'draftId',
+      'verification',
+      'files',
+      'previewDataUrl',
+    ]);
+    expect(view).toMatchObject({ artifactSetId: set.id, taskId: set.taskId, draftId: set.draftId });
+    expect(String(view.previewDataUrl)).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect(JSON.stringify(view)).not.toContain(dir);
+    expect(await c.call('work.currentTask', { draftId: set.draftId })).toMatchObject({ artifactSet: view });
+
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: set.id })).toBe('');
+    expect(c.folders).toEqual([path.join(c.store.accountRoot(key), 'artifacts', set.id)]);
+    expect(c.folders[0]).toBe(set.root);
+
+    const notCurrent = { error: '成品不属于当前任务', code: 'DESKTOP_ERROR' };
+    for (const artifactSetId of [`wechat_${'0'.repeat(24)}`, undefined, '../..'])
+      for (const channel of ['work.getDeliverable', 'work.openDeliverableFolder'] as const)
+        expect(await c.call(channel, { artifactSetId })).toEqual(notCurrent);
+
+    // Another task becomes current: the set is no longer the one the page may see or open.
+    const other = (await c.call('drafts.save', { title: '别的', draft: '别的' })) as { id: string };
+    await c.call('work.prepareDraft', { draftId: other.id });
+    expect(await c.call('work.getDeliverable', { artifactSetId: set.id })).toEqual(notCurrent);
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: set.id })).toEqual(notCurrent);
+    expect(c.folders).toHaveLength(1);
+  });
+
+  it('answers previewDataUrl null when both preview files are gone, and still shows the task', async () => {
+    const c = core({
+      env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify([path.join(dir, 'picked', 'set.png')]) },
+    });
+    const key = await signIn(c);
+    const set = await withSet(c, key);
+    const preview = path.join(set.root, 'preview');
+    for (const name of await readdir(preview)) await rm(path.join(preview, name));
+    expect(await c.call('work.currentTask', { draftId: set.draftId })).toMatchObject({
+      id: set.taskId,
+      artifactSet: { artifactSetId: set.id, previewDataUrl: null },
+    });
+    expect(await c.call('work.getDeliverable', { artifactSetId: set.id })).toMatchObject({
+      previewDataUrl: null,
+    });
+  });
+
+  it('refuses to open the folder of a set whose id is malformed', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const draft = (await c.call('drafts.save', { title: '读书会', draft: '正文' })) as { id: string };
+    const { taskId } = (await c.call('work.prepareDraft', { draftId: draft.id })) as { taskId: string };
+    const task = await c.store.task(key, taskId);
+    await c.store.saveTask(key, {
+      ...(task as object),
+      id: taskId,
+      artifactSet: { artifactSetId: 'wechat_../x' },
+    } as never);
+    expect(await c.call('work.openDeliverableFolder', { artifactSetId: 'wechat_../x' })).toEqual({
+      error: '成品编号不对',
+      code: 'DESKTOP_ERROR',
+    });
+    expect(c.folders).toEqual([]);
+  });
+});
