@@ -138,16 +138,6 @@ async function signInWithCode(app: App): Promise<void> {
 
 // ---- WeChat ----
 
-/** What a WeChat start answers: signed in, or the scan's state with its message. */
-type WechatStartAnswer = Record<string, unknown> & { message?: unknown };
-
-/** The core's WeChat sign-in operation, when this build's bridge offers it. */
-function wechatStartOperation(app: App): (() => Promise<WechatStartAnswer>) | undefined {
-  const group = app.bridge.account as unknown as Record<string, unknown>;
-  const start = group.startWechat;
-  return typeof start === 'function' ? (start as () => Promise<WechatStartAnswer>) : undefined;
-}
-
 let wechatStarting = false;
 
 function demoControls(): HTMLButtonElement[] {
@@ -171,14 +161,12 @@ export async function startWechatDemo(app: App): Promise<void> {
       show(restart);
       return;
     }
-    const start = wechatStartOperation(app);
-    if (!start) throw new Error('这个版本还没有接上微信扫码 这一轮请先用手机号');
-    const answer = await start();
+    const answer = await app.bridge.account.startWechat();
     if (isSignedIn(answer)) {
       applyAccount(app, answer);
       return;
     }
-    status.textContent = typeof answer.message === 'string' ? answer.message : '';
+    status.textContent = answer.message;
     const pending = offersDemoOutcomes(answer, state.realServiceCandidate);
     show($('wechatDemoControls'), pending);
     show(restart, !pending);
