@@ -462,6 +462,80 @@ describe('against the imitation', () => {
   });
 });
 
+describe('the scan in the core’s own window (the imitation’s QR page)', () => {
+  let mock: MockService;
+  let h: Harness | undefined;
+
+  beforeAll(async () => {
+    mock = await startMockService();
+  });
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+    mock.clearOverrides();
+    mock.clearRequests();
+    mock.state.accountKeyFor = serviceAccountKey;
+    mock.state.wxScan = { via: 'script' };
+  });
+  afterAll(async () => {
+    await mock?.close();
+  });
+
+  const launch = (extra: Record<string, string> = {}) =>
+    launchApp({ LANQI_TEST_ACCOUNT_API: mock.url, LANQI_TEST_WX_QR_URL: mock.wxQrUrl, ...extra });
+
+  it('links WeChat to a phone account with a real scan: the same account, its draft and its task stay', async () => {
+    h = await launch();
+    await signInOnPage(h, PHONE, DEFAULT_SMS_CODE);
+    const phoneSession = mock.requestsFor('verify_code')[0]!.sessionId;
+    const lasting = serviceAccountKey('phone', PHONE);
+    await h.page.click('#workMode');
+    await writeNewDraft(h, '# 通知\n\n周六下午三点');
+    await h.page.fill('#lqIn', '帮我补一句报名方式');
+    await h.page.press('#lqIn', 'Enter');
+    await h.page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    const [draft] = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+    const task = await callBridge<{ id: string }>(h, 'work', 'currentTask', { draftId: draft!.id });
+
+    // The service binds the scanned WeChat user to the account already signed in.
+    mock.state.accountKeyFor = () => lasting;
+    await openAccount(h);
+    const text = await typeThenClick(h, '\n扫码前刚写的', 'linkWechatButton');
+    await until(async () => !(await dialogOpen(h!, 'accountDialog')));
+    expect(await textOf(h, 'notice')).toBe('微信已绑定 下次也能这样登录');
+    expect(await accountButton(h)).toBe('演示 微信');
+    expect(mock.requestsFor('wx_bind').map((request) => request.sessionId)).toEqual([phoneSession]);
+    expect(await h.page.inputValue('#draftEditor')).toBe(text);
+    expect(await isHidden(h, 'taskStatus')).toBe(false);
+    expect(await callBridge(h, 'drafts', 'list')).toEqual([
+      expect.objectContaining({ id: draft!.id, taskId: task.id }),
+    ]);
+    expect(await storedTexts(h)).toEqual([text]);
+    await openAccount(h);
+    expect(await textOf(h, 'mockAccountStatus')).toBe('微信·岚栖测试微信');
+    expect(await dialogFacts(h)).toMatchObject({ linkPhone: true, linkWechat: false });
+  });
+
+  it('a scan that times out shows the core’s message and "重新开始", never the simulated endings', async () => {
+    h = await launch({ LANQI_TEST_WX_TIMEOUT: '40' });
+    mock.state.wxScan = { via: 'none' };
+    await h.page.click('#wechatTab');
+    await waitForText(h, 'wechatStatus', '二维码已过期 请重新开始');
+    expect(await dialogFacts(h)).toMatchObject({
+      open: true,
+      demoControls: false,
+      restart: true,
+      message: '',
+    });
+    mock.state.wxScan = { via: 'script' };
+    await h.page.click('#wechatRestart');
+    await until(async () => !(await dialogOpen(h!, 'accountDialog')));
+    expect(await accountButton(h)).toBe('演示 微信');
+    expect(await textOf(h, 'notice')).toBe('已进入本机演示账号 没有连接真实账户');
+  });
+});
+
 describe('against the real service', () => {
   const realInfo = (limit: number | undefined) => ({
     name: '岚栖',
