@@ -20,13 +20,7 @@ import { setMode } from './modes.ts';
 import { preferredMode } from './workspace.ts';
 import { requireAccount, selectLoginMethod, updateAccountView } from './account-view.ts';
 import { emptyConversation } from './conversation.ts';
-import {
-  askAboutUnsavedText,
-  clearCurrentDraft,
-  flushDraftFailure,
-  holdOrClearDraft,
-  resumeUnsavedText,
-} from './editor.ts';
+import { askAboutUnsavedText, clearCurrentDraft, flushDraftFailure, resumeUnsavedText } from './editor.ts';
 import { clearWorkArtifacts, setDepthControl } from './task-view.ts';
 import { clearLatestMaterial } from './intake.ts';
 
@@ -70,9 +64,8 @@ export function applyAccount(app: App, view: SignedInView): void {
   const linked = state.linkingMethod;
   state.linkingMethod = '';
   const previous = accountKeyOf(app);
+  // The draft was stored before the sign-in call (below), so clearing it here loses nothing.
   const changed = !previous || previous !== view.accountKey;
-  // Stored before the call; text that changed while it ran stays on the screen for the page to ask about.
-  if (previous && changed && state.dirty) holdOrClearDraft(app, previous, state.taskId);
   const held = state.unsavedText;
   if (view.legacyAccountKey && view.legacyAccountKey !== view.accountKey) {
     storage.migrateLegacyAccount(view.legacyAccountKey, view.accountKey);
