@@ -11,6 +11,7 @@ import {
   fail,
   serviceAccountKey,
   startMockService,
+  WX_QR_PATH,
   type MockService,
 } from '../tools/mock-service/index.ts';
 import {
@@ -528,11 +529,15 @@ describe('the scan in the core’s own window (the imitation’s QR page)', () =
       restart: true,
       message: '',
     });
-    mock.state.wxScan = { via: 'script' };
+    // "重新开始" is a new attempt in a new window, which ends the same way.
     await h.page.click('#wechatRestart');
-    await until(async () => !(await dialogOpen(h!, 'accountDialog')));
-    expect(await accountButton(h)).toBe('演示 微信');
-    expect(await textOf(h, 'notice')).toBe('已进入本机演示账号 没有连接真实账户');
+    await until(async () => (await dialogFacts(h!)).restart);
+    expect(await dialogFacts(h)).toMatchObject({
+      wechatStatus: '二维码已过期 请重新开始',
+      demoControls: false,
+    });
+    expect(mock.requests.filter((request) => request.path.startsWith(WX_QR_PATH))).toHaveLength(2);
+    expect(await accountButton(h)).toBe('登录');
   });
 });
 
