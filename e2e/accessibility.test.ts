@@ -2,8 +2,10 @@
 // each dialog open) with no serious or critical violation, and the controls operated by keyboard
 // alone (the Tab order, Enter and Escape in the dialogs, the focus returned where it came from).
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogOpen, launchApp, signInOnPage, until, waitForText, type Harness } from './harness.ts';
 
@@ -198,6 +200,43 @@ describe('accessibility', () => {
     await h.page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
     expect(await h.page.inputValue('#lqIn')).toBe('');
     expect(await focusedId(h)).toBe('lqIn');
+  });
+
+  it('has no serious or critical finding with a file read in, an export previewed, the layout preview and the veil', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'lanqi-a11y-'));
+    try {
+      h.env.LANQI_TEST_OPEN_FILE = path.join(folder, '材料.txt');
+      writeFileSync(h.env.LANQI_TEST_OPEN_FILE, '读进来的一份材料');
+      h.env.LANQI_TEST_SAVE_DIR = folder;
+      await h.page.click('#openFileButton');
+      await waitForText(h, 'notice', /^已收到/);
+      expect(await audit(h)).toEqual([]);
+
+      await h.page.click('#saveDocx');
+      await until(() => dialogOpen(h, 'artifactDialog'));
+      await waitForText(h, 'acceptanceStatus', '待你验收');
+      expect(await audit(h)).toEqual([]);
+      await h.page.fill('#acceptanceActor', '读屏用户');
+      await h.page.fill('#acceptanceComment', '内容对');
+      // Enter in the name field submits the form.
+      await h.page.focus('#acceptanceActor');
+      await h.page.keyboard.press('Enter');
+      await waitForText(h, 'acceptanceStatus', '本机用户已确认');
+      expect(await audit(h)).toEqual([]);
+      await h.page.keyboard.press('Escape');
+      await until(async () => !(await dialogOpen(h, 'artifactDialog')));
+
+      await h.page.click('#previewDraft');
+      expect(await audit(h)).toEqual([]);
+      await h.page.click('#previewDraft');
+      await h.page.evaluate(() => (document.getElementById('dropVeil')!.hidden = false));
+      expect(await audit(h)).toEqual([]);
+      await h.page.evaluate(() => (document.getElementById('dropVeil')!.hidden = true));
+    } finally {
+      h.env.LANQI_TEST_OPEN_FILE = '';
+      h.env.LANQI_TEST_SAVE_DIR = '';
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // `npx tsx e2e/shots.ts [folder] [name filter]` writes the main views at 960 × 640 and 1440 × 900
 // (run it with a display and a keyring session, as `npm test` gives the end-to-end stage).
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SMS_CODE, fail, startMockService } from '../tools/mock-service/index.ts';
@@ -12,7 +12,8 @@ const folder = process.argv[2] ?? path.join(os.tmpdir(), 'lanqi-shots');
 mkdirSync(folder, { recursive: true });
 const only = process.argv[3] ?? '';
 const mock = await startMockService();
-const h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url });
+const saves = mkdtempSync(path.join(os.tmpdir(), 'lanqi-shots-saves-'));
+const h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url, LANQI_TEST_SAVE_DIR: saves });
 const page = h.page;
 const shoot = async (name: string) => {
   if (only && !name.includes(only)) return;
@@ -109,7 +110,46 @@ try {
   await page.click('#libraryButton');
   await page.waitForFunction(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open);
   await shoot('dialog-library');
+  await page.keyboard.press('Escape');
+
+  // Exports: the row, the delivery centre's menu, the previews and an acceptance.
+  await shoot('export-row');
+  await page.click('#moreExports > summary');
+  await shoot('export-menu');
+  const exportAndWait = async (button: string) => {
+    await page.click(button);
+    await page.waitForFunction(() => (document.getElementById('artifactDialog') as HTMLDialogElement).open);
+    await page.waitForFunction(() => document.getElementById('acceptanceStatus')?.textContent === '待你验收');
+  };
+  await exportAndWait('#savePoster');
+  await shoot('export-preview-poster');
+  await page.click('#artifactBackToDraft');
+  await exportAndWait('#saveDocx');
+  await shoot('export-preview');
+  await page.fill('#acceptanceActor', '周老师');
+  await page.fill('#acceptanceComment', '时间地点和报名方式都核对过了');
+  await page.click('#acceptExportButton');
+  await page.waitForFunction(
+    () => document.getElementById('acceptanceStatus')?.textContent === '本机用户已确认',
+  );
+  await shoot('export-accepted');
+  await page.click('#artifactBackToDraft');
+  await page.click('#previewDraft');
+  await shoot('layout-preview');
+  await page.click('#previewDraft');
+
+  // Bringing files in: the material card and the drop veil.
+  const material = path.join(saves, '活动材料.md');
+  writeFileSync(material, '# 活动材料\n\n报名截止周五 名额三十人');
+  h.env.LANQI_TEST_OPEN_FILE = material;
+  await page.click('#openFileButton');
+  await page.waitForFunction(() => /^已收到/.test(document.getElementById('notice')?.textContent ?? ''));
+  await shoot('material-card');
+  await page.evaluate(() => (document.getElementById('dropVeil')!.hidden = false));
+  await shoot('drop-veil');
+  await page.evaluate(() => (document.getElementById('dropVeil')!.hidden = true));
 } finally {
   await h.close();
   await mock.close();
+  rmSync(saves, { recursive: true, force: true });
 }

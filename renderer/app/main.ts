@@ -16,6 +16,9 @@ import { send, wireWorkDesk } from './work-desk.ts';
 import { wireEditor } from './editor.ts';
 import { wireLibrary } from './library.ts';
 import { wireAccount } from './account.ts';
+import { wireIntake } from './intake.ts';
+import { wireExportDocuments } from './export-documents.ts';
+import { wireExports } from './exports.ts';
 
 function wireShell(app: App): void {
   const { state } = app;
@@ -70,6 +73,9 @@ function start(): void {
   wireWorkDesk(app);
   wireEditor(app);
   wireLibrary(app);
+  wireIntake(app);
+  wireExportDocuments(app);
+  wireExports(app);
   wireAccount(app);
 
   bridge.onBeforeClose(() => flushBeforeClose(app));

@@ -2,7 +2,7 @@ import PptxGenJS from 'pptxgenjs';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES, PPTX_MIME } from './limits.ts';
 import { deckFacts } from './office-facts.ts';
-import { checkDeck, makePptx, pointSize, type PptxWriter } from './slides.ts';
+import { checkDeck, deckTexts, makePptx, pointSize, type PptxWriter } from './slides.ts';
 
 // The ES build's default export is the class.
 const Writer = PptxGenJS as unknown as PptxWriter;
@@ -141,5 +141,20 @@ describe('making a deck', () => {
       );
     expect(await refusal(makePptx(deck([slide('一', ['甲'])]), undefined))).toBe(msg('pptxWriterMissing'));
     expect(await refusal(makePptx(deck([]), Writer))).toBe(msg('deckSlideCount'));
+  });
+});
+
+describe('the texts a deck holds', () => {
+  it('are each slide title and point as the file holds them, trimmed', async () => {
+    const outline = deck([slide(' 开场 ', [' 大家好 ', '今天 & 明天']), slide('收尾', ['<谢谢>'])]);
+    const texts = deckTexts(outline);
+    expect(texts).toEqual(['开场', '大家好', '今天 & 明天', '收尾', '<谢谢>']);
+    const facts = deckFacts(new Uint8Array(await (await makePptx(outline, Writer)).arrayBuffer()));
+    expect(
+      facts.slides.flatMap((s) =>
+        [s.shapes[2]!, s.shapes[3]!].flatMap((shape) => shape.paragraphs.map((p) => p.text)),
+      ),
+    ).toEqual(texts);
+    expect(() => deckTexts(deck([]))).toThrow(msg('deckSlideCount'));
   });
 });

@@ -61,6 +61,15 @@ export function checkDeck(deck: unknown): asserts deck is Deck {
   }
 }
 
+/**
+ * The texts a deck's slides hold as written into the file, in order: each slide's title and points,
+ * trimmed as `makePptx` trims them. Refuses as `makePptx` does.
+ */
+export function deckTexts(deck: unknown): string[] {
+  checkDeck(deck);
+  return deck.slides.flatMap((slide) => [slide.title.trim(), ...slide.bullets.map((point) => point.trim())]);
+}
+
 /** The points' font size by the characters of all of a slide's points together. */
 export function pointSize(characters: number): number {
   if (characters > 300) return 17;

@@ -3,7 +3,7 @@ import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 import { DOCX_MIME, MESSAGES } from './limits.ts';
 import { wordFacts, type WordFacts, type WordParagraph, type WordTable } from './office-facts.ts';
-import { makeDocx } from './word.ts';
+import { makeDocx, wordTexts } from './word.ts';
 
 const YAHEI = {
   ascii: 'Microsoft YaHei',
@@ -196,5 +196,50 @@ describe('making a Word document', () => {
     expect(facts.core.title).toBe('__');
     expect(wordFacts((await made('正文', '   ')).bytes).core.title).toBe('岚栖成果');
     expect(wordFacts((await made('正文', null)).bytes).blocks[0]).toMatchObject({ text: '岚栖成果' });
+  });
+});
+
+describe('the texts a Word document holds', () => {
+  it('are those the document writes: list numbers, bold markers, table bars and marks gone', async () => {
+    const texts = wordTexts(DRAFT, '春游/通知');
+    expect(texts).toEqual([
+      '春游_通知',
+      '活动安排',
+      '#### 四个井号不是标题',
+      '先把人数报上来',
+      '带水',
+      '报名',
+      '交费',
+      '中间一段说明',
+      '出发',
+      '2026.3.5 开会',
+      '重点后面是普通字',
+      '**只有一对星号',
+      '名称',
+      '数量',
+      '苹果',
+      '3',
+      '梨',
+      '5',
+      '表格之后',
+      '| 没有分隔线 | 只是一行 |',
+      '最后一行',
+    ]);
+    // Each of them is a paragraph or a cell of the document as a reader of the file sees it.
+    const { bytes } = await made();
+    const facts = wordFacts(bytes);
+    const written = facts.blocks.flatMap((b) =>
+      b.kind === 'table'
+        ? b.rows.flatMap((row) => row.cells.map((cell) => cell.paragraphs.map((p) => p.text).join('')))
+        : [b.text],
+    );
+    expect(written).toEqual(texts);
+    const { value } = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
+    expect(value.split('\n').filter((line) => line !== '')).toEqual(texts);
+  });
+
+  it('refuses what makeDocx refuses', () => {
+    expect(() => wordTexts('  \n ', '空')).toThrow(MESSAGES.draftEmpty[0]);
+    expect(() => wordTexts('字'.repeat(16001), '长')).toThrow(MESSAGES.draftTooLong[0]);
   });
 });

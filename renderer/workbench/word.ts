@@ -4,7 +4,7 @@
 import type * as Docx from 'docx';
 import { workbenchError } from './errors.ts';
 import { COLOURS, DOCX_MIME, HOUSE_FONT, LIMITS, WORD_TABLE_WIDTH } from './limits.ts';
-import { boldPieces, lineBlock, tableAt, tableWidths } from './markup.ts';
+import { boldPieces, lineBlock, tableAt, tableWidths, type TableBlock } from './markup.ts';
 import { cleanText, safeName } from './text.ts';
 
 /** The DOCX writer, as loaded. */
@@ -89,17 +89,11 @@ export function wordCell(text: string, D: DocxWriter, rowIndex: number, width: n
   });
 }
 
-/** The table that starts at `start` and the index of the first line after it, or nothing. */
-export function wordTable(
-  lines: readonly string[],
-  start: number,
-  D: DocxWriter,
-): { table: Docx.Table; next: number } | undefined {
-  const found = tableAt(lines, start);
-  if (!found) return undefined;
+/** The Word table of a pipe table found in the draft. */
+export function tableOf(found: TableBlock, D: DocxWriter): Docx.Table {
   const widths = tableWidths(found.rows, found.columns);
   const border = { style: D.BorderStyle.SINGLE, size: 4, color: COLOURS.rule };
-  const table = new D.Table({
+  return new D.Table({
     width: { size: WORD_TABLE_WIDTH, type: D.WidthType.DXA },
     layout: D.TableLayoutType.FIXED,
     columnWidths: widths,
@@ -119,7 +113,57 @@ export function wordTable(
         }),
     ),
   });
-  return { table, next: found.next };
+}
+
+/** The table that starts at `start` and the index of the first line after it, or nothing. */
+export function wordTable(
+  lines: readonly string[],
+  start: number,
+  D: DocxWriter,
+): { table: Docx.Table; next: number } | undefined {
+  const found = tableAt(lines, start);
+  return found ? { table: tableOf(found, D), next: found.next } : undefined;
+}
+
+/** One block of the document body: a line's paragraph, or a pipe table of several lines. */
+export type WordBlock = { kind: 'line'; line: string } | { kind: 'table'; table: TableBlock };
+
+/** The body's blocks, walking the lines from the first: a table where one starts, else a line. */
+export function wordBlocks(lines: readonly string[]): WordBlock[] {
+  const blocks: WordBlock[] = [];
+  for (let index = 0; index < lines.length;) {
+    const table = tableAt(lines, index);
+    if (table) {
+      blocks.push({ kind: 'table', table });
+      index = table.next;
+    } else {
+      blocks.push({ kind: 'line', line: lines[index]! });
+      index += 1;
+    }
+  }
+  return blocks;
+}
+
+/** The text a line's runs write into the file: its pieces in order, bold markers dropped. */
+export function runText(text: string): string {
+  return boldPieces(text)
+    .map((piece) => piece.text)
+    .join('');
+}
+
+/**
+ * The texts the Word document of a draft holds, in order, exactly as they are written into it: the
+ * title, then each paragraph and list item (its markup's marks, bold markers and list numbers gone)
+ * and each table cell. Made from the same blocks as the document itself, so a saved file can be
+ * checked against what was really put into it; refuses as `makeDocx` does.
+ */
+export function wordTexts(text: unknown, title: unknown): string[] {
+  const texts = [safeName(title)];
+  for (const block of wordBlocks(draftLines(text))) {
+    if (block.kind === 'line') texts.push(runText(lineBlock(block.line).text));
+    else for (const row of block.table.rows) for (const cell of row) texts.push(runText(cell));
+  }
+  return texts;
 }
 
 /** The draft's non-empty lines, trimmed, after checking it is neither empty nor too long. */
@@ -145,15 +189,8 @@ export async function makeDocx(text: unknown, title: unknown, D: DocxWriter | un
       children: [new D.TextRun({ text: name, bold: true, font: FONT, color: COLOURS.seal, size: 36 })],
     }),
   ];
-  for (let index = 0; index < lines.length;) {
-    const table = wordTable(lines, index, D);
-    if (table) {
-      children.push(table.table);
-      index = table.next;
-    } else {
-      children.push(wordParagraph(lines[index]!, D));
-      index += 1;
-    }
+  for (const block of wordBlocks(lines)) {
+    children.push(block.kind === 'table' ? tableOf(block.table, D) : wordParagraph(block.line, D));
   }
   const doc = new D.Document({
     creator: '岚栖',

@@ -55,6 +55,6 @@ describe('the toolbox poster page', () => {
     expect(html).toContain('html{zoom:1.5}');
     expect(html).toContain('width:720px;height:1280px');
     expect(html).toContain('background:#1A1712');
-    expect(html).toContain('font-family:"Songti SC",serif;color:#F5EFE3');
+    expect(html).toContain('font-family:"Songti SC","Noto Serif CJK SC",serif;color:#F5EFE3');
   });
 });

@@ -53,7 +53,7 @@ export function posterPage(fields: PosterFields, scale = 1): string {
     `html{zoom:${scale}}`,
     `html,body{margin:0;padding:0;width:${POSTER_PAGE.width}px;height:${POSTER_PAGE.height}px;overflow:hidden;background:#1A1712}`,
     'body{display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;',
-    'font-family:"Songti SC",serif;color:#F5EFE3;word-break:break-word}',
+    'font-family:"Songti SC","Noto Serif CJK SC",serif;color:#F5EFE3;word-break:break-word}',
     `</style></head><body>${lines.join('')}</body></html>`,
   ].join('');
 }
