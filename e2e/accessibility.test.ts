@@ -258,3 +258,94 @@ describe('accessibility', () => {
     }
   });
 });
+
+describe('accessibility of the account dialog and the companion room', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await launchApp();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const expectNoFinding = async (state: string) => {
+    const findings = await audit(h);
+    expect({ state, findings }).toEqual({ state, findings: [] });
+  };
+
+  it('has no serious or critical finding in the dialog’s views and the room’s messages', async () => {
+    await h.page.fill('#mockPhone', '13800138000');
+    await h.page.click('#mockSendCode');
+    await waitForText(h, 'mockCodeHint', /演示验证码是/);
+    await h.page.fill('#mockCode', '000000');
+    await h.page.click('#mockLoginSubmit');
+    await waitForText(h, 'accountMessage', /演示验证码不对/);
+    await expectNoFinding('a wrong code');
+    await h.page.click('#wechatTab');
+    await h.page.waitForFunction(
+      () => !(document.getElementById('wechatDemoControls') as HTMLElement).hidden,
+    );
+    await expectNoFinding('the demonstration scan waiting');
+    await h.page.click('#mockWechatExpire');
+    await h.page.waitForFunction(() => !(document.getElementById('wechatRestart') as HTMLElement).hidden);
+    await expectNoFinding('the scan ended');
+    await h.page.click('#phoneTab');
+    await h.page.fill('#mockCode', '');
+    await signInOnPage(h);
+
+    await h.page.evaluate(() => {
+      const key = Object.keys(localStorage)
+        .find((name) => name.startsWith('lq_last_mode_'))!
+        .replace('lq_last_mode_', 'lq_mock_companion_');
+      localStorage.setItem(key, JSON.stringify([{ user: '多说几句', assistant: '慢慢说。'.repeat(100) }]));
+    });
+    await h.page.click('#workMode');
+    await h.page.click('#companionMode');
+    await h.page.fill('#lqIn', '这次会失败');
+    await h.page.press('#lqIn', 'Enter');
+    await h.page.waitForFunction(() => document.querySelector('#conversation .message-retry') !== null);
+    await expectNoFinding('a folded reply and a failed turn');
+    await h.page.click('#conversation .message-toggle');
+    await expectNoFinding('an unfolded reply');
+
+    await h.page.click('#accountButton');
+    await expectNoFinding('the signed-in view');
+    await h.page.click('#linkWechatButton');
+    await h.page.waitForFunction(
+      () => !(document.getElementById('wechatDemoControls') as HTMLElement).hidden,
+    );
+    await expectNoFinding('linking WeChat');
+    await h.page.click('#closeAccount');
+  });
+
+  it('signs in by keyboard: the arrow keys between the tabs, Enter on a tab and on an ending', async () => {
+    await h.page.click('#accountButton');
+    await until(() => dialogOpen(h, 'accountDialog'));
+    await h.page.click('#mockLogout');
+    await waitForText(h, 'notice', '已退出演示账号 本机文稿没有删除');
+    await until(() => dialogOpen(h, 'accountDialog'));
+    await h.page.focus('#phoneTab');
+    await h.page.keyboard.press('ArrowRight');
+    expect(await focusedId(h)).toBe('wechatTab');
+    await h.page.keyboard.press('ArrowLeft');
+    expect(await focusedId(h)).toBe('phoneTab');
+    await h.page.keyboard.press('ArrowLeft');
+    expect(await focusedId(h)).toBe('wechatTab');
+    await h.page.keyboard.press('Enter');
+    await h.page.waitForFunction(
+      () => !(document.getElementById('wechatDemoControls') as HTMLElement).hidden,
+    );
+    expect(await h.page.getAttribute('#wechatTab', 'aria-selected')).toBe('true');
+    // From the chosen tab, Tab leads into the panel and reaches the first ending.
+    const order: string[] = [];
+    for (let n = 0; n < 4 && !order.includes('mockWechatSuccess'); n += 1) {
+      await h.page.keyboard.press('Tab');
+      order.push(await focusedId(h));
+    }
+    expect(order).toContain('mockWechatSuccess');
+    await h.page.keyboard.press('Enter');
+    await until(async () => !(await dialogOpen(h, 'accountDialog')));
+    expect(await h.page.textContent('#accountButton')).toBe('演示 微信');
+  });
+});

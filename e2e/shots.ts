@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_SMS_CODE, startMockService } from '../tools/mock-service/index.ts';
+import { DEFAULT_SMS_CODE, fail, startMockService } from '../tools/mock-service/index.ts';
 import { launchApp, resizeWindow, signInOnPage, until } from './harness.ts';
 
 const folder = process.argv[2] ?? path.join(os.tmpdir(), 'lanqi-shots');
@@ -27,12 +27,46 @@ const shoot = async (name: string) => {
 };
 try {
   await shoot('account');
+  await page.fill('#mockPhone', '13800138000');
+  await page.click('#mockSendCode');
+  await page.waitForFunction(() => /验证码/.test(document.getElementById('mockCodeHint')?.textContent ?? ''));
+  await page.fill('#mockCode', '000000');
+  await page.click('#mockLoginSubmit');
+  await page.waitForFunction(() => document.getElementById('accountMessage')?.textContent !== '');
+  await shoot('account-code');
+  await page.click('#wechatTab');
+  await page.waitForFunction(() => !(document.getElementById('wechatDemoControls') as HTMLElement).hidden);
+  await shoot('account-wechat');
+  await page.click('#mockWechatCancel');
+  await page.waitForFunction(() => !(document.getElementById('wechatRestart') as HTMLElement).hidden);
+  await shoot('account-wechat-ended');
+  await page.click('#phoneTab');
+  await page.fill('#mockCode', '');
   await signInOnPage(h, '13800138000', DEFAULT_SMS_CODE);
   await shoot('companion-empty');
   await page.fill('#lqIn', '今天有点累 想安静坐一会儿');
   await page.press('#lqIn', 'Enter');
   await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
   await shoot('companion-talk');
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.startsWith('lq_mock_companion_'))!;
+    const long = '有些话要慢慢说。'.repeat(60);
+    const history = JSON.parse(localStorage.getItem(key)!) as unknown[];
+    localStorage.setItem(key, JSON.stringify([{ user: '想听你多说几句', assistant: long }, ...history]));
+  });
+  await page.click('#workMode');
+  await page.click('#companionMode');
+  mock.override('chat', fail('MODEL_BUSY', '模型这会儿忙 稍后再试'), { times: 1 });
+  await page.fill('#lqIn', '再陪我一会儿');
+  await page.press('#lqIn', 'Enter');
+  await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+  await shoot('companion-history');
+  await page.click('#accountButton');
+  await shoot('account-signed-in');
+  await page.click('#linkWechatButton');
+  await page.waitForFunction(() => !(document.getElementById('wechatDemoControls') as HTMLElement).hidden);
+  await shoot('account-linking');
+  await page.click('#closeAccount');
   await page.click('#workMode');
   await shoot('work-empty');
   await page.click('#libraryButton');

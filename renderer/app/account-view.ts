@@ -4,12 +4,13 @@
 import type { App } from './state.ts';
 import { $, openDialog, show } from './dom.ts';
 import { companionHistory } from './companion.ts';
+import { accountButtonText, type LoginMethod } from './rules.ts';
 
 export function updateAccountView(app: App): void {
   const { state } = app;
   const account = state.account;
   const signedIn = Boolean(account);
-  $('accountButton').textContent = account ? `${account.demo ? '演示 ' : ''}${account.shortLabel}` : '登录';
+  $('accountButton').textContent = accountButtonText(account);
   const close = $('closeAccount');
   close.textContent = signedIn ? '关闭' : '暂不登录';
   close.setAttribute('aria-label', signedIn ? '关闭账号窗口' : '暂不登录并关闭账号窗口');
@@ -28,7 +29,7 @@ export function updateAccountView(app: App): void {
   }
 }
 
-export function selectLoginMethod(method: 'phone' | 'wechat'): void {
+export function selectLoginMethod(method: LoginMethod): void {
   const phone = method === 'phone';
   for (const [id, active] of [
     ['phoneTab', phone],

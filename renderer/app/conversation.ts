@@ -108,8 +108,25 @@ export function adjustInputHeight(): void {
   input.style.overflowY = input.scrollHeight > INPUT_MAX_HEIGHT_PX ? 'auto' : 'hidden';
 }
 
+/**
+ * Keeps the newest message in view when the window changes size: a conversation scrolled to its end
+ * stays at its end, one the user scrolled back in stays where it is.
+ */
+export function keepConversationEnd(): void {
+  const log = conversation();
+  let atEnd = true;
+  const nearEnd = (): boolean => log.scrollTop + log.clientHeight >= log.scrollHeight - 24;
+  log.addEventListener('scroll', () => {
+    atEnd = nearEnd();
+  });
+  new ResizeObserver(() => {
+    if (atEnd && !nearEnd()) log.scrollTop = log.scrollHeight;
+  }).observe(log);
+}
+
 /** Enter sends (not with Shift, not while an input method composes); the form never submits. */
 export function wireComposer(send: (text: string) => void): void {
+  keepConversationEnd();
   const input = $<HTMLTextAreaElement>('lqIn');
   input.addEventListener('input', adjustInputHeight);
   input.addEventListener('keydown', (event) => {

@@ -172,24 +172,29 @@ export async function saveDraft(app: App): Promise<DraftRecord | undefined> {
 
 /** Stores whatever is unsaved; true when nothing is left unsaved, false when a save failed. */
 export async function flushDraft(app: App): Promise<boolean> {
+  return (await flushDraftFailure(app)) === undefined;
+}
+
+/** Stores whatever is unsaved; answers the save's failure when one failed, else nothing. */
+export async function flushDraftFailure(app: App): Promise<Error | undefined> {
   const { state } = app;
   cancelTimer(app);
   if (state.saving) {
     try {
       await state.saving;
-    } catch {
-      return false;
+    } catch (error) {
+      return error as Error;
     }
   }
   cancelTimer(app);
   if (state.dirty) {
     try {
       await saveDraft(app);
-    } catch {
-      return false;
+    } catch (error) {
+      return error as Error;
     }
   }
-  return true;
+  return undefined;
 }
 
 export function clearCurrentDraft(app: App): void {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  accountButtonText,
+  appliedNotice,
   headingOf,
+  offersDemoOutcomes,
+  signOutNotice,
   modeTexts,
   phaseLabel,
   planLine,
@@ -137,5 +141,46 @@ describe('the texts that follow the mode', () => {
       greeting: '要做什么 直接说',
       placeholder: '比如 帮我把这份说明改成通知',
     });
+  });
+});
+
+describe('the account texts', () => {
+  it.each([
+    [undefined, '登录'],
+    [{ demo: true, shortLabel: '8000' }, '演示 8000'],
+    [{ demo: false, shortLabel: '微信' }, '微信'],
+  ])('the account button for %j', (account, text) => {
+    expect(accountButtonText(account)).toBe(text);
+  });
+
+  it.each([
+    ['phone', true, '手机号已绑定 下次也能这样登录'],
+    ['wechat', false, '微信已绑定 下次也能这样登录'],
+    ['', true, '已进入本机演示账号 没有连接真实账户'],
+    ['', false, '已登录 本机文稿仍只保存在这台电脑'],
+  ] as const)('after a sign-in linking %j (demonstration %s)', (linked, demo, text) => {
+    expect(appliedNotice(linked, demo)).toBe(text);
+  });
+
+  it.each([
+    [{ demo: true }, '已退出演示账号 本机文稿没有删除'],
+    [{ demo: true, serverRevoked: true }, '已退出演示账号 本机文稿没有删除'],
+    [{ demo: false, serverRevoked: true }, '已退出账号 本机文稿没有删除'],
+    [{ demo: false }, '已退出账号 本机文稿没有删除'],
+    [{ demo: false, serverRevoked: false }, '已退出本机 服务端撤销未确认 本机文稿没有删除'],
+    [{ demo: true, serverRevoked: false }, '已退出本机 服务端撤销未确认 本机文稿没有删除'],
+    [{ demo: false, serverRevoked: 'false' }, '已退出账号 本机文稿没有删除'],
+  ])('after signing out with %j', (answer, text) => {
+    expect(signOutNotice(answer)).toBe(text);
+  });
+
+  it('offers the simulated scan endings only for a demonstration scan that waits, never against the real service', () => {
+    const pending = { demo: true, status: 'pending', message: '…' };
+    expect(offersDemoOutcomes(pending, false)).toBe(true);
+    expect(offersDemoOutcomes(pending, true)).toBe(false);
+    expect(offersDemoOutcomes({ ...pending, demo: false }, false)).toBe(false);
+    expect(offersDemoOutcomes({ demo: true, status: 'cancelled' }, false)).toBe(false);
+    expect(offersDemoOutcomes({ demo: false, status: 'unavailable' }, false)).toBe(false);
+    expect(offersDemoOutcomes(null, false)).toBe(false);
   });
 });

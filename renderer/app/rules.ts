@@ -184,3 +184,44 @@ export function localTime(value: unknown): string {
   if (!text || Number.isNaN(date.getTime())) return text;
   return date.toLocaleString('zh-CN', { hour12: false });
 }
+
+export type LoginMethod = 'phone' | 'wechat';
+
+/** The account button: "登录" signed out; the short label, after "演示 " for a demonstration account. */
+export function accountButtonText(account: { demo: boolean; shortLabel: string } | undefined): string {
+  if (!account) return '登录';
+  return `${account.demo ? '演示 ' : ''}${account.shortLabel}`;
+}
+
+/** The info notice once an account is applied: a linked method, else the kind of account. */
+export function appliedNotice(linked: '' | LoginMethod, demo: boolean): string {
+  if (linked === 'phone') return '手机号已绑定 下次也能这样登录';
+  if (linked === 'wechat') return '微信已绑定 下次也能这样登录';
+  return demo ? '已进入本机演示账号 没有连接真实账户' : '已登录 本机文稿仍只保存在这台电脑';
+}
+
+/** The info notice after signing out: a revocation the service did not confirm is said first. */
+export function signOutNotice(answer: { demo?: unknown; serverRevoked?: unknown }): string {
+  if (answer.serverRevoked === false) return '已退出本机 服务端撤销未确认 本机文稿没有删除';
+  return answer.demo === true ? '已退出演示账号 本机文稿没有删除' : '已退出账号 本机文稿没有删除';
+}
+
+/** The demonstration's four simulated scan endings, by the button that gives each. */
+export const WECHAT_DEMO_OUTCOMES = {
+  mockWechatSuccess: 'success',
+  mockWechatExpire: 'expired',
+  mockWechatFailure: 'failed',
+  mockWechatCancel: 'cancelled',
+} as const;
+
+export type WechatDemoOutcome = (typeof WECHAT_DEMO_OUTCOMES)[keyof typeof WECHAT_DEMO_OUTCOMES];
+
+/**
+ * Whether a WeChat start's answer leaves the demonstration's scan waiting for a simulated outcome.
+ * Against the real service it never does: the core refuses simulated outcomes there, so their
+ * buttons must not be offered whatever the answer says.
+ */
+export function offersDemoOutcomes(answer: unknown, realServiceCandidate: boolean): boolean {
+  if (realServiceCandidate || !isRecord(answer)) return false;
+  return answer.demo === true && answer.status === 'pending';
+}

@@ -59,6 +59,8 @@ function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
   $('wechatScanHeading').textContent = '微信扫码登录';
   $('wechatScanLine').textContent = '点一下会打开微信官方二维码 用手机微信扫 这里不存密码';
   $('wechatStatus').textContent = '用手机微信扫码登录 也可以用手机号验证码';
+  // The core refuses simulated scan endings against the real service: their buttons never show.
+  show($('wechatDemoControls'), false);
   applyModeTexts(app);
 }
 

@@ -1,7 +1,7 @@
 // The page state: one record, made at load, that lives as long as the page. Every module reads and
 // writes it through the app context; nothing of it is stored as a whole.
 
-import type { LanqiBridge, PublicSession, SignedInSession } from '../../bridge/contract.ts';
+import type { LanqiBridge, SignedInSession } from '../../bridge/contract.ts';
 import type { Mode, WorkDepth } from './rules.ts';
 import type { PageStorage } from './storage.ts';
 
@@ -105,6 +105,7 @@ export function accountKeyOf(app: App): string {
   return app.state.account?.accountKey ?? '';
 }
 
-export function isSignedIn(session: PublicSession | undefined): session is SignedInSession {
-  return Boolean(session && session.loggedIn === true && typeof session.accountKey === 'string');
+export function isSignedIn(session: unknown): session is SignedInSession {
+  const view = session as Partial<SignedInSession> | null | undefined;
+  return Boolean(view && view.loggedIn === true && typeof view.accountKey === 'string');
 }
