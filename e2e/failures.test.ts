@@ -286,11 +286,11 @@ describe('failures through the real bridge', () => {
       'work.addImages',
     ]);
     const channels = Object.entries(OPERATIONS)
-      .filter(([channel, spec]) => spec.exposed && spec.argument === 'payload' && !skipped.has(channel))
-      .filter(([, spec]) => ['app', 'account', 'model', 'drafts', 'work'].includes(spec.group))
+      .filter(([channel, entry]) => entry.exposed && entry.argument === 'payload' && !skipped.has(channel))
+      .filter(([, entry]) => ['app', 'account', 'model', 'drafts', 'work'].includes(entry.group))
       .map(([channel]) => channel);
     const noArgument = Object.entries(OPERATIONS)
-      .filter(([channel, spec]) => spec.exposed && spec.argument === 'none' && !skipped.has(channel))
+      .filter(([channel, entry]) => entry.exposed && entry.argument === 'none' && !skipped.has(channel))
       .map(([channel]) => channel);
     const TOTAL = 3000;
     const BATCH = 150;
