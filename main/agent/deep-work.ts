@@ -9,10 +9,9 @@ import type { QualityIssue } from './deai-quality.ts';
 import { stepRequestId } from '../lib/ids.ts';
 import type { SkillSummary } from '../work-storage/work-skills.ts';
 import type { ToolContext } from '../work-storage/work-tools.ts';
-import { qualityNote } from './step-loop.ts';
+import { askQualityRevision, documentUpdateOf } from './step-loop.ts';
 import {
   HISTORY_WINDOW,
-  TEXT,
   fail,
   given,
   isRecord,
@@ -23,7 +22,6 @@ import {
   type AgentSkills,
   type AgentStore,
   type AgentTools,
-  type DocumentUpdate,
   type RunContext,
   type TaskRecord,
   type WorkEvent,
@@ -54,17 +52,6 @@ export interface DeepWorkDeps {
 async function skillCatalog(skills: AgentSkills | undefined): Promise<SkillSummary[]> {
   if (!skills) return [];
   return (await skills.list()).filter((skill) => skill.kind !== 'quality_gate');
-}
-
-function documentUpdateOf(response: AgentResponse): DocumentUpdate | null {
-  const update = response.documentUpdate;
-  if (!update) return null;
-  return {
-    documentId: given(update.documentId) ? textOf(update.documentId) : null,
-    baseRevision: update.baseRevision,
-    text: update.text,
-    summary: textOf(update.summary),
-  };
 }
 
 export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<WorkResult> {
@@ -167,17 +154,7 @@ export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<
     // the task's one revision, that every document update of the step loop passes.
     const update = documentUpdateOf(response);
     if (update) {
-      const { issues, method } = await deps.inspectDocument(update.text, task);
-      active();
-      if (issues.length > 0) {
-        if ((task.deaiRevisionCount ?? 0) >= 1) fail('qualityBlocked');
-        task.deaiRevisionCount = 1;
-        task.notes = [qualityNote(issues), ...(method ? [method] : [])];
-        task.phase = 'revise';
-        await save();
-        deps.emit({ type: 'progress', text: TEXT.qualityProgress, ...event });
-        continue;
-      }
+      if (await askQualityRevision(update, task, deps, { active, save, event })) continue;
       if (update.baseRevision !== currentRevision || update.documentId !== currentId) {
         fail('revisionConflict');
       }

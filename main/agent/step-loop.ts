@@ -23,6 +23,7 @@ import {
   textOf,
   type AgentLocalModel,
   type AgentModel,
+  type AgentResponse,
   type AgentStore,
   type AgentTools,
   type DocumentUpdate,
@@ -173,16 +174,7 @@ export async function runSteps(context: RunContext, deps: StepLoopDeps): Promise
     }
 
     let reply = response.reply;
-    let update: DocumentUpdate | null = response.documentUpdate
-      ? {
-          documentId: given(response.documentUpdate.documentId)
-            ? textOf(response.documentUpdate.documentId)
-            : null,
-          baseRevision: response.documentUpdate.baseRevision,
-          text: response.documentUpdate.text,
-          summary: textOf(response.documentUpdate.summary),
-        }
-      : null;
+    let update = documentUpdateOf(response);
     if (given(response.editOperation)) {
       if (response.kind !== 'complete') fail('unexpectedEdit');
       const outcome = applyOperation(currentText, response.editOperation);
@@ -199,19 +191,7 @@ export async function runSteps(context: RunContext, deps: StepLoopDeps): Promise
       }
     }
 
-    if (update) {
-      const { issues, method } = await deps.inspectDocument(update.text, task);
-      active();
-      if (issues.length > 0) {
-        if ((task.deaiRevisionCount ?? 0) >= 1) fail('qualityBlocked');
-        task.deaiRevisionCount = 1;
-        task.notes = [qualityNote(issues), ...(method ? [method] : [])];
-        task.phase = 'revise';
-        await save();
-        deps.emit({ type: 'progress', text: TEXT.qualityProgress, ...event });
-        continue;
-      }
-    }
+    if (update && (await askQualityRevision(update, task, deps, { active, save, event }))) continue;
 
     task.status = response.kind === 'waiting_user' ? 'waiting_user' : 'completed';
     task.updatedAt = deps.now();
@@ -274,6 +254,46 @@ export function composeStockReply(output: ToolOutput): string {
   }
   lines.push(textOf(output.note));
   return lines.join('\n');
+}
+
+/** A final answer's document update in the agent's own form, or null when the answer has none. */
+export function documentUpdateOf(response: AgentResponse): DocumentUpdate | null {
+  const update = response.documentUpdate;
+  if (!update) return null;
+  return {
+    documentId: given(update.documentId) ? textOf(update.documentId) : null,
+    baseRevision: update.baseRevision,
+    text: update.text,
+    summary: textOf(update.summary),
+  };
+}
+
+/**
+ * The writing quality gate on a final document update, with the task's one revision: answers false
+ * when the update passes; on the task's first failing update it asks the model for the revision
+ * (notes, phase "revise", a progress line) and answers true, so the loop takes another step; a second
+ * failing update ends the request.
+ */
+export async function askQualityRevision(
+  update: DocumentUpdate,
+  task: TaskRecord,
+  deps: Pick<StepLoopDeps, 'inspectDocument' | 'emit'>,
+  step: {
+    active: () => void;
+    save: () => Promise<void>;
+    event: { accountKey: string; taskId: string; requestId: string };
+  },
+): Promise<boolean> {
+  const { issues, method } = await deps.inspectDocument(update.text, task);
+  step.active();
+  if (issues.length === 0) return false;
+  if ((task.deaiRevisionCount ?? 0) >= 1) fail('qualityBlocked');
+  task.deaiRevisionCount = 1;
+  task.notes = [qualityNote(issues), ...(method ? [method] : [])];
+  task.phase = 'revise';
+  await step.save();
+  deps.emit({ type: 'progress', text: TEXT.qualityProgress, ...step.event });
+  return true;
 }
 
 export function qualityNote(issues: readonly QualityIssue[]): string {
