@@ -2,7 +2,7 @@
 // record, the request and its result, work events, and what the agent needs of its collaborators.
 
 import { errorMaker } from '../lib/errors.ts';
-import { plainText } from '../lib/payload.ts';
+import { isRecord, plainText } from '../lib/payload.ts';
 import type { RouteRecord } from '../models/model-router.ts';
 import type { LoadedSkill, SkillSummary } from '../work-storage/work-skills.ts';
 import type { ToolCall, ToolContext, ToolOutput } from '../work-storage/work-tools.ts';
@@ -292,9 +292,7 @@ export interface DraftBinding {
   title?: unknown;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function textOf(value: unknown): string {
   return plainText(value);

@@ -4,6 +4,7 @@
 // checked by digest and by format, and only then renamed to the target. A failed save leaves no
 // temporary file and the target as it was.
 
+import type { SavedFileRecord } from '../../bridge/contract.ts';
 import { createHash } from 'node:crypto';
 import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { promisify } from 'node:util';
 import { inflateRaw as inflateRawCallback } from 'node:zlib';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { LanqiError, codeOf, errorMaker } from '../lib/errors.ts';
-import { plainText } from '../lib/payload.ts';
+import { cutText as cut, plainText } from '../lib/payload.ts';
 import type { NativeDialogs, ShellWindow } from '../platform/shell.ts';
 
 const inflateRaw = promisify(inflateRawCallback);
@@ -84,25 +85,10 @@ export interface OpenedDocument {
 export type OpenAnswer = OpenedDocument | { cancelled: true };
 export type ImageChoice = { cancelled: false; paths: string[] } | { cancelled: true };
 
-export interface SavedFile {
-  cancelled: false;
-  path: string;
-  bytes: number;
-  sha256: string;
-  diskReread: true;
-  contentVerified: true;
-  /** The bytes read back from the disk. */
-  content: Uint8Array;
-}
+/** A saved file as it was read back and checked; `content` holds the bytes read back from the disk. */
+export type SavedFile = SavedFileRecord;
 
 export type SaveAnswer = SavedFile | { cancelled: true };
-
-/** The first `count` UTF-16 units of a text, never ending inside a surrogate pair. */
-function cut(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(count - 1)) ? count - 1 : count;
-  return text.slice(0, end);
-}
 
 /** A plain Uint8Array over the same memory (a Node Buffer does not cross the bridge as bytes). */
 function plainBytes(buffer: Buffer): Uint8Array {

@@ -18,6 +18,7 @@ import type { Clock, Random } from '../lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
 import { LanqiError, codeOf, errorMaker } from '../lib/errors.ts';
 import { WriteQueue } from '../lib/write-queue.ts';
+import { cutText as cut } from '../lib/payload.ts';
 
 export const TYPES = ['income', 'refund', 'fee', 'settlement'] as const;
 export const SOURCES = ['shouqianba', 'ownpay', 'manual'] as const;
@@ -364,13 +365,6 @@ function isSourceId(value: unknown): value is string {
 }
 
 const hasDate = (value: unknown): value is string => typeof value === 'string' && DATE_PREFIX.test(value);
-
-/** The first `limit` characters, never ending in half of a surrogate pair. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const end = /[\ud800-\udbff]/.test(text[limit - 1]!) ? limit - 1 : limit;
-  return text.slice(0, end);
-}
 
 function idOf(sequence: number): string {
   return `L${String(sequence).padStart(6, '0')}`;

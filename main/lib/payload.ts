@@ -18,6 +18,13 @@ export function plainText(value: unknown): string {
 }
 
 /** True for a record (an object that is not a list). */
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first `count` UTF-16 units of a text, never ending inside a surrogate pair. */
+export function cutText(text: string, count: number): string {
+  if (text.length <= count) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(count - 1)) ? count - 1 : count;
+  return text.slice(0, end);
 }

@@ -10,7 +10,7 @@ import type { CompanionChatAnswer, DocumentWorkAnswer, ModelMode } from '../../b
 import { errorMaker, messageOf } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
 import { processLogger } from '../lib/log.ts';
-import { plainText } from '../lib/payload.ts';
+import { isRecord, plainText } from '../lib/payload.ts';
 import { applyRationalPersona, rationalPersonaEnabled } from './rational-persona.ts';
 import type {
   AgentCurrentDocument,
@@ -313,10 +313,6 @@ export interface DesktopModelOptions {
 
 function asText(value: unknown): string {
   return plainText(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -14,6 +14,7 @@ import { DIR_MODE, compactJson, writeFileAtomic } from '../lib/atomic-write.ts';
 import type { Random } from '../lib/clock.ts';
 import { systemRandom } from '../lib/clock.ts';
 import { errorMaker } from '../lib/errors.ts';
+import { isRecord, plainText } from '../lib/payload.ts';
 
 export const MAX_SOURCE_HTML_BYTES = 8388608;
 export const MAX_PNG_WIDTH = 640;
@@ -250,14 +251,8 @@ export interface DeliverableTask {
 
 // ---- Pure steps ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+/** A member of the model's draft as text; anything but text, a number or a truth value reads as empty. */
+const textOf = plainText;
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

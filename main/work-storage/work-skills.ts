@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFile as fsReadFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMaker } from '../lib/errors.ts';
+import { isRecord } from '../lib/payload.ts';
 
 const skillError = errorMaker();
 
@@ -56,10 +57,6 @@ const DELIVERY_PIPELINE = 'wechat_article_bundle_v1';
 const GATE_PIPELINE = 'quality_gate_v1';
 const SKILL_ID = /^[a-z0-9-]+$/;
 const SKILL_VERSION = /^\d+\.\d+\.\d+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function wholeBetween(value: unknown, low: number, high: number): boolean {
   return Number.isInteger(value) && (value as number) >= low && (value as number) <= high;

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { STOCK_KLINE_ORIGIN, STOCK_QUOTE_ORIGIN } from '../lib/build-settings.ts';
 import { errorMaker } from '../lib/errors.ts';
-import { plainText } from '../lib/payload.ts';
+import { isRecord, plainText } from '../lib/payload.ts';
 import { PROTOCOL_MESSAGES } from '../service/service-transport.ts';
 import type { EventsReply } from '../service/service-contract.ts';
 import type { MaterialContext, MaterialRecord, MaterialSummary } from './work-store.ts';
@@ -121,10 +121,6 @@ export interface StockDay {
   high: unknown;
   low: unknown;
   volume: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An argument as text: absent gives empty text. */

@@ -2,6 +2,8 @@
 // and centred both ways. Every text is cut to its length and then escaped for the page; the page holds
 // nothing of the user's that could run or load.
 
+import { cutText } from '../../lib/payload.ts';
+
 /** The poster's four fields, each cut to its length before it is escaped. */
 export const POSTER_LIMITS = { title: 40, subtitle: 60, time: 40, place: 40 } as const;
 export const POSTER_DEFAULT_TITLE = '活动海报';
@@ -17,13 +19,6 @@ export interface PosterFields {
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The first `count` characters, never ending inside a surrogate pair. */
-export function cutText(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(count - 1)) ? count - 1 : count;
-  return text.slice(0, end);
-}
 
 export function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
