@@ -25,6 +25,7 @@ import {
   REQUEST_ID,
   TEXT,
   WorkAgent,
+  legacyRequestFingerprint,
   type AgentAccount,
   type AgentDeliverables,
   type AgentModel,
@@ -151,6 +152,46 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await mock.close();
+});
+
+describe('a finished deep request sent again', () => {
+  it('answers its receipt though the run moved the task on, and an earlier receipt still replays', async () => {
+    const agent = agentWith({ deliverables: new RecordingBuilder() });
+    // The editor binds the draft to a task before the first instruction, so the request names it.
+    const bound = await agent.ensureDraftTask(ACCOUNT, { draftId: DRAFT });
+    const request = input({ taskId: bound.id });
+    script(request, ...deepRun({ draft: draft(), verdicts: ['pass'] }));
+    const first = await agent.send(request);
+    expect((await stored(bound.id))?.phase).toBe('deliver');
+    const steps = agentSteps().length;
+    expect(await agent.send({ ...request })).toEqual(first);
+    expect(agentSteps()).toHaveLength(steps);
+    await expect(agent.send({ ...request, instruction: '换一篇' })).rejects.toMatchObject({
+      code: 'AGENT_REQUEST_CONFLICT',
+    });
+
+    // A receipt of an earlier build holds the fingerprint over the task as it was loaded.
+    const requestId = String(request.requestId);
+    const task = (await stored(bound.id))!;
+    const materials = (await store.materialsForTask(ACCOUNT, task.id, task.draftId)).map((m) => m.id);
+    await store.saveReceipt(ACCOUNT, requestId, {
+      fingerprint: legacyRequestFingerprint({
+        instruction: request.instruction,
+        workDepth: 'deep',
+        skillId: undefined,
+        taskId: task.id,
+        phase: task.phase ?? 'understand',
+        draft: task.draft,
+        currentDocument: request.currentDocument,
+        materials,
+      }),
+      result: first,
+    });
+    expect(await agent.send({ ...request })).toEqual(first);
+    await expect(agent.send({ ...request, workDepth: 'auto' })).rejects.toMatchObject({
+      code: 'AGENT_REQUEST_CONFLICT',
+    });
+  });
 });
 
 describe('a deep run', () => {

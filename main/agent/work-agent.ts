@@ -76,11 +76,39 @@ function cancelKeyOf(accountKey: string, taskId: string): string {
 }
 
 /**
- * The request fingerprint: SHA-256 over the compact JSON text of these members in this order. JSON's
- * own writer gives exactly that text: no spaces, non-ASCII characters as themselves, the current
- * document's members in the order the page sent them.
+ * The request fingerprint: SHA-256 over the compact JSON text of what the page sent, in this order,
+ * with the ids of the task's materials. JSON's own writer gives exactly that text: no spaces,
+ * non-ASCII characters as themselves, the current document's members in the order the page sent
+ * them. What the work itself moves (the task's phase, its article draft) stays out, so that sending
+ * the same request again answers its receipt.
  */
 export function requestFingerprint(parts: {
+  instruction: unknown;
+  workDepth: string;
+  skillId: unknown;
+  taskId: string | null;
+  currentDocument: unknown;
+  materials: string[];
+}): string {
+  const text = JSON.stringify({
+    instruction: parts.instruction,
+    workDepth: parts.workDepth,
+    skillId: parts.skillId ?? null,
+    taskId: parts.taskId,
+    currentDocument: parts.currentDocument ?? null,
+    materials: parts.materials,
+  });
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Receipts whose fingerprint is `requestFingerprint`'s say so; earlier ones have no such member. */
+export const RECEIPT_FINGERPRINT_FORM = 'sent';
+
+/**
+ * The fingerprint that receipts of earlier builds hold: the same members with the task's phase and
+ * article draft as loaded before the request. Only those receipts are compared with it.
+ */
+export function legacyRequestFingerprint(parts: {
   instruction: unknown;
   workDepth: string;
   skillId: unknown;
@@ -213,16 +241,21 @@ export class WorkAgent {
     if (loaded && !loaded.draftId && requestDraft) loaded.draftId = requestDraft;
     const materials = loaded ? await this.store.materialsForTask(accountKey, loaded.id, loaded.draftId) : [];
 
-    const fingerprint = requestFingerprint({
+    const fingerprintParts = {
       instruction: input.instruction,
       workDepth: depth,
       skillId: input.skillId,
       taskId: loaded ? loaded.id : null,
-      phase: loaded?.phase ?? 'understand',
-      draft: loaded?.draft,
       currentDocument: input.currentDocument,
       materials: materials.map((m) => m.id),
-    });
+    };
+    const fingerprint = requestFingerprint(fingerprintParts);
+    const legacyFingerprint = () =>
+      legacyRequestFingerprint({
+        ...fingerprintParts,
+        phase: loaded?.phase ?? 'understand',
+        draft: loaded?.draft,
+      });
 
     // A second send of an id that is still running shares the first one's outcome.
     const running = this.inFlight.get(requestMark);
@@ -246,6 +279,7 @@ export class WorkAgent {
         loaded,
         materials,
         fingerprint,
+        legacyFingerprint,
       });
       settle.resolve(result);
       return result;
@@ -269,12 +303,17 @@ export class WorkAgent {
     loaded: TaskRecord | undefined;
     materials: MaterialSummary[];
     fingerprint: string;
+    legacyFingerprint: () => string;
   }): Promise<WorkResult> {
     const { input, accountKey, requestId, sessionId, instruction, depth, controller, loaded } = request;
     const requestMark = `${accountKey}:${requestId}`;
     const receipt = await this.store.receipt(accountKey, requestId);
     if (receipt) {
-      if (receipt.fingerprint !== request.fingerprint) fail('requestConflict');
+      const expected =
+        receipt.fingerprintForm === RECEIPT_FINGERPRINT_FORM
+          ? request.fingerprint
+          : request.legacyFingerprint();
+      if (receipt.fingerprint !== expected) fail('requestConflict');
       return (receipt.result === undefined ? receipt : receipt.result) as WorkResult;
     }
 
@@ -332,6 +371,7 @@ export class WorkAgent {
         });
         await this.store.saveReceipt(accountKey, requestId, {
           fingerprint: request.fingerprint,
+          fingerprintForm: RECEIPT_FINGERPRINT_FORM,
           result: answered,
         });
         return answered;

@@ -126,12 +126,10 @@ describe('importing', () => {
     });
     const id = view!.id;
     expect(await readFile(assets.fileFor(A, id))).toEqual(png);
-    const keys = Object.keys(view!);
-    const record = Object.fromEntries(
-      [...keys.slice(0, 8), 'path', ...keys.slice(8)].map((k) => [k, k === 'path' ? path : view![k as 'id']]),
-    );
-    expect(JSON.parse(await readFile(assets.metadataFor(A, id), 'utf8'))).toEqual(record);
-    expect(await readFile(indexFile(), 'utf8')).toBe(JSON.stringify([record]));
+    // The stored record is the view itself: the picked file's folder is kept nowhere.
+    expect(JSON.parse(await readFile(assets.metadataFor(A, id), 'utf8'))).toEqual(view);
+    expect(await readFile(indexFile(), 'utf8')).toBe(JSON.stringify([view]));
+    expect(await readFile(indexFile(), 'utf8')).not.toContain(picked);
     expect((await stat(assets.fileFor(A, id))).mode & 0o777).toBe(0o600);
     expect((await stat(assetDir())).mode & 0o777).toBe(0o700);
     expect((await stat(indexFile())).mode & 0o777).toBe(0o600);
@@ -315,7 +313,7 @@ describe('listing and reading', () => {
   it('reads the full record with its bytes, for its own task only', async () => {
     const full = await assets.read(A, first, ctx);
     expect(full.bytes).toEqual(png);
-    expect(full.path).toBe(join(picked, 'a.png'));
+    expect(full).not.toHaveProperty('path');
     expect((await assets.read(A, first.toUpperCase())).id).toBe(first);
     expect((await failure(assets.read(A, second, ctx))).code).toBe('ASSET_NOT_ATTACHED');
     expect((await failure(assets.read(A, first, { taskId: T1 }))).code).toBe('ASSET_NOT_ATTACHED');

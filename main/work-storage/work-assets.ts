@@ -64,7 +64,11 @@ export interface AssetRecord {
   height: number;
   sha256: string;
   createdAt: string;
-  path: string;
+  /**
+   * The picked file's absolute path, kept only by records of earlier builds: nothing reads it, and a
+   * data folder moved elsewhere would keep it stale. New records carry the file's name alone.
+   */
+  path?: string;
   source: 'user_selected';
   authorization: 'confirmed_by_user';
   taskId: string;
@@ -251,7 +255,6 @@ export class WorkAssets {
       height: size.height,
       sha256: sha256Of(bytes),
       createdAt: now,
-      path: filePath as string,
       source: 'user_selected',
       authorization: 'confirmed_by_user',
       taskId,

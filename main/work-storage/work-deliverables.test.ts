@@ -391,7 +391,7 @@ describe('building a set', () => {
     expect(result).toEqual({
       reply: '公众号成品和预览已完成',
       artifactSetId: id,
-      root,
+      root: `artifacts/${id}`,
       verification: {
         passed: true,
         checks: ['facts', 'required_text', 'public_text', 'embedded_images', 'preview_structure'],
@@ -515,11 +515,13 @@ describe('building a set', () => {
   it('writes a fresh set when a file of the old one is gone, and keeps the old one aside', async () => {
     const draft = article();
     const first = await rig.deliverables.build({ accountKey: ACCOUNT, task: task(draft) });
-    await unlink(path.join(first.root, FILES.body));
+    await unlink(path.join(rig.deliverables.setRoot(ACCOUNT, first.artifactSetId), FILES.body));
     const second = await rig.deliverables.build({ accountKey: ACCOUNT, task: task(draft) });
     expect(second.artifactSetId).toBe(first.artifactSetId);
     expect(rig.renderer.covers).toHaveLength(2);
-    expect(await rig.deliverables.verifyExisting(second.root)).toBe(true);
+    expect(
+      await rig.deliverables.verifyExisting(rig.deliverables.setRoot(ACCOUNT, second.artifactSetId)),
+    ).toBe(true);
     const names = await readdir(artifacts());
     const aside = names.find((name) => name.startsWith(`${first.artifactSetId}.replaced-`));
     expect(names.sort()).toEqual([first.artifactSetId, aside].sort());
@@ -530,7 +532,7 @@ describe('building a set', () => {
   it('moves the older set back when the final rename fails', async () => {
     const draft = article();
     const first = await rig.deliverables.build({ accountKey: ACCOUNT, task: task(draft) });
-    await unlink(path.join(first.root, FILES.body));
+    await unlink(path.join(rig.deliverables.setRoot(ACCOUNT, first.artifactSetId), FILES.body));
     const failing = deliverableRig(store, browser, {
       rename: async (from, to) => {
         if (from.includes('.staging-')) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
@@ -544,7 +546,7 @@ describe('building a set', () => {
     expect(names).toContain(first.artifactSetId);
     expect(names.some((name) => name.includes('.replaced-'))).toBe(false);
     expect(names.filter((name) => name.includes('.staging-'))).toHaveLength(1);
-    expect(await readdir(first.root)).not.toContain(FILES.body);
+    expect(await readdir(rig.deliverables.setRoot(ACCOUNT, first.artifactSetId))).not.toContain(FILES.body);
   });
 
   it.each([

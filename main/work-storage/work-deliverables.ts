@@ -765,7 +765,13 @@ export class WorkDeliverables {
     return {
       reply: DELIVERY_REPLY,
       artifactSetId: id,
-      root,
+      // Stored in the task and its receipt: relative to the account's folder, so that a data folder
+      // moved or restored elsewhere still names its own set. Records of earlier builds hold the
+      // absolute folder; the set is always found again by its id (`setRoot`), never by this member.
+      root: path
+        .relative(path.dirname(path.dirname(root)), root)
+        .split(path.sep)
+        .join('/'),
       verification,
       taskId: task.id,
       draftId: task.draftId ?? null,

@@ -42,6 +42,8 @@ export interface HistoryEntry {
 
 export interface Receipt {
   fingerprint: string;
+  /** "sent" when the fingerprint covers only what the page sent; absent in earlier receipts. */
+  fingerprintForm?: string;
   result: unknown;
 }
 

@@ -580,7 +580,13 @@ describe('deliverable sets', () => {
     });
     const task = await c.store.task(key, taskId);
     await c.store.saveTask(key, { ...(task as object), id: taskId, artifactSet: delivery } as never);
-    return { draftId: draft.id, taskId, id: delivery.artifactSetId, root: delivery.root };
+    return {
+      draftId: draft.id,
+      taskId,
+      id: delivery.artifactSetId,
+      stored: delivery.root,
+      root: c.deliverables.setRoot(key, delivery.artifactSetId),
+    };
   }
 
   it('shows the current task’s set only, never its folder, and opens that folder in the file manager', async () => {
@@ -605,7 +611,10 @@ describe('deliverable sets', () => {
 
     expect(await c.call('work.openDeliverableFolder', { artifactSetId: set.id })).toBe('');
     expect(c.folders).toEqual([path.join(c.store.accountRoot(key), 'artifacts', set.id)]);
+    // The task and its receipt name the set relative to the account's folder.
+    expect(set.stored).toBe(`artifacts/${set.id}`);
     expect(c.folders[0]).toBe(set.root);
+    expect(JSON.stringify(await c.store.task(key, set.taskId))).not.toContain(dir);
 
     const notCurrent = { error: '成品不属于当前任务', code: 'DESKTOP_ERROR' };
     for (const artifactSetId of [`wechat_${'0'.repeat(24)}`, undefined, '../..'])
