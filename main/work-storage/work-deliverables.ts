@@ -263,12 +263,13 @@ function sha256Hex(data: string | Uint8Array): string {
 }
 
 /**
- * Personal, volume and temporary folders of macOS, Linux and Windows (either slash direction, any
- * drive letter) and WeChat's own file folders: none may reach public text. Compared without regard
- * to case.
+ * Personal, volume and temporary folders of macOS, Linux and Windows and WeChat's own file folders,
+ * any drive path ("c:\素材", "d:/图片": a lone drive letter, not the tail of a longer word, then a
+ * colon and a slash or backslash) and a home path ("~/" where a path begins: at the start, after white space, a quote
+ * or a bracket): none may reach public text. Compared without regard to case.
  */
 const INTERNAL_PATH =
-  /\/users\/|\/volumes\/|xwechat_files|rwtemp|\/private\/tmp|\/home\/|[a-z]:[\\/]users[\\/]|%userprofile%/i;
+  /\/users\/|\/volumes\/|xwechat_files|rwtemp|\/private\/tmp|\/home\/|%userprofile%|(?<!\w)[a-z]:[\\/]|(?:^|(?<=[\s"'`“”‘’「」『』()[\]{}<>（）【】《》]))~\//i;
 
 export function hasInternalPath(text: string): boolean {
   return INTERNAL_PATH.test(text);
