@@ -265,8 +265,8 @@ function sha256Hex(data: string | Uint8Array): string {
 /**
  * Personal, volume and temporary folders of macOS, Linux and Windows and WeChat's own file folders,
  * any drive path ("c:\素材", "d:/图片": a lone drive letter, not the tail of a longer word, then a
- * colon and a slash or backslash) and a home path ("~/" where a path begins: at the start, after white space, a quote
- * or a bracket): none may reach public text. Compared without regard to case.
+ * colon and a slash or backslash) and a home path ("~/" where a path begins: at the start, after
+ * white space, a quote or a bracket): none may reach public text. Compared without regard to case.
  */
 const INTERNAL_PATH =
   /\/users\/|\/volumes\/|xwechat_files|rwtemp|\/private\/tmp|\/home\/|%userprofile%|(?<!\w)[a-z]:[\\/]|(?:^|(?<=[\s"'`“”‘’「」『』()[\]{}<>（）【】《》]))~\//i;
