@@ -267,6 +267,9 @@ describe('a deep run', () => {
   });
 });
 
+const edit = (find: string, replace: string) => JSON.stringify({ action: 'replace', find, replace });
+const fourOClock = edit('三点', '四点');
+
 describe('refusals of the deep loop', () => {
   const update = { documentId: DRAFT, baseRevision: 2, text: `${NOTICE}\n欢迎`, summary: '' };
   const skill = { kind: 'plan', reply: '', skillId: ARTICLE_SKILL };
@@ -294,6 +297,30 @@ describe('refusals of the deep loop', () => {
       'auto',
       [{ kind: 'plan', reply: '', documentUpdate: update }],
       'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation at "deep"',
+      'deep',
+      [{ kind: 'complete', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation under a skill at "auto"',
+      'auto',
+      [skill, { kind: 'complete', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation on an answer at "auto"',
+      'auto',
+      [{ kind: 'answer', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation whose passage the draft does not hold, at "auto"',
+      'auto',
+      [{ kind: 'complete', reply: '改好了', editOperation: edit('周五', '周日') }],
+      'EDIT_SOURCE_NOT_FOUND',
     ],
     [
       'a second skill',
@@ -431,6 +458,50 @@ describe('deep work at "auto"', () => {
     script(again, { kind: 'complete', reply: '好了', documentUpdate: update(`${NOTICE}\n形成闭环`) });
     await expect(agentWith().send(again)).rejects.toMatchObject({ code: 'DEAI_QUALITY_BLOCKED' });
   });
+
+  it.each([
+    [
+      'applies a replacement as the step loop does',
+      { kind: 'complete', reply: '改成四点了', editOperation: fourOClock },
+      '改成四点了',
+      { ...update(NOTICE.replace('三点', '四点')), summary: TEXT.editSummary },
+    ],
+    [
+      'puts the replacement in place of an update the model sent itself',
+      {
+        kind: 'complete',
+        reply: '改成四点了',
+        editOperation: fourOClock,
+        documentUpdate: update(`${NOTICE}\n另写的一句`),
+      },
+      '改成四点了',
+      { ...update(NOTICE.replace('三点', '四点')), summary: TEXT.editSummary },
+    ],
+    [
+      'says so, and changes nothing, when the text is already in place',
+      { kind: 'complete', reply: '改成社区礼堂了', editOperation: edit('社区礼堂', '社区礼堂') },
+      '原文已经是这样 不用改了',
+      null,
+    ],
+    [
+      'answers with the operation’s own words when it only answers',
+      {
+        kind: 'complete',
+        reply: '改好了',
+        editOperation: JSON.stringify({ action: 'answer', text: '不用改' }),
+      },
+      '不用改',
+      null,
+    ],
+  ])(
+    'an edit operation on a "complete" answer without a skill: %s',
+    async (_what, answer, reply, expected) => {
+      const request = input({ workDepth: 'auto', instruction: '把时间改成四点' });
+      script(request, answer);
+      const result = await agentWith().send(request);
+      expect(result).toMatchObject({ reply, documentUpdate: expected, task: { status: 'completed' } });
+    },
+  );
 
   it('refuses an update made for another revision', async () => {
     const request = input({ workDepth: 'auto', instruction: '帮我把通知写清楚' });
