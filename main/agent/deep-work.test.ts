@@ -12,6 +12,7 @@ import {
 } from '../../tools/mock-service/index.ts';
 import type { Clock } from '../lib/clock.ts';
 import { memoryLogger } from '../lib/log.ts';
+import { LOCAL_DEEP_TEXT } from '../models/local-deep.ts';
 import { DesktopModel } from '../models/model.ts';
 import { ControlledTransport } from '../service/service-transport.ts';
 import { ChromiumRenderBrowser } from '../platform/render-browser.ts';
@@ -601,6 +602,63 @@ describe('deep work to a verified deliverable set', () => {
     expect(second.delivery).toEqual(result.delivery);
     expect(rig.renderer.covers).toHaveLength(1);
     expect(await artifacts()).toEqual([result.delivery!.artifactSetId]);
+  });
+
+  it('walks the demonstration\u2019s own deep run to a verified set, asking for images first', async () => {
+    const rig = deliverableRig(store, browser);
+    const demonstration = new DesktopModel({ account, env: {}, logger: memoryLogger() });
+    const agent = agentWith({ model: demonstration, deliverables: rig.deliverables, assets: rig.assets });
+    const task = await agent.ensureDraftTask(ACCOUNT, { draftId: DRAFT, title: '读书会' });
+    const document = { id: DRAFT, title: '周末读书会', text: `# ${NOTICE}`, revision: 2 };
+
+    // No image yet: the run stops at its self-check and asks for one; nothing is built.
+    const first = await agent.send(input({ taskId: task.id, currentDocument: document }));
+    expect(first).toMatchObject({
+      reply: LOCAL_DEEP_TEXT.needImages,
+      documentUpdate: null,
+      task: {
+        status: 'waiting_user',
+        phase: 'waiting_user',
+        skillId: 'wechat-article',
+        skillVersion: '1.0.1',
+      },
+    });
+    expect(first.delivery).toBeUndefined();
+
+    const picked = path.join(dir, 'picked');
+    await mkdir(picked);
+    const context = { taskId: task.id, draftId: DRAFT };
+    await importImage(rig.assets, ACCOUNT, picked, '礼堂.jpg', await jpegOf(1200, 800), context);
+    events = [];
+    const request = input({ taskId: task.id, currentDocument: document });
+    const second = await agent.send(request);
+    expect(second.reply).toBe('公众号成品和预览已完成');
+    expect(second.documentUpdate).toBeNull();
+    expect(second.delivery).toMatchObject({
+      taskId: task.id,
+      draftId: DRAFT,
+      verification: { passed: true, embeddedImages: 1 },
+    });
+    expect(second.task).toMatchObject({
+      status: 'completed',
+      phase: 'deliver',
+      modelCalls: 7,
+      draft: {
+        title: '周末读书会',
+        plainText: NOTICE,
+        cover: { kicker: '本机演示' },
+        images: [{ name: '礼堂.jpg' }],
+      },
+    });
+    expect(events.map((event) => (event.type === 'phase' ? event.phase : event.type))).toEqual([
+      'waiting_user',
+      'tools',
+      'self_check',
+    ]);
+    expect(rig.renderer.covers[0]).toContain('本机演示');
+    // The draft stays the user's: only the set was written.
+    const root = path.join(store.accountRoot(ACCOUNT), 'artifacts', String(second.delivery!.artifactSetId));
+    expect(await readdir(root)).toContain('公众号排版.html');
   });
 
   it('builds a scripted run\u2019s draft made from what its tools saw', async () => {
