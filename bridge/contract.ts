@@ -418,7 +418,14 @@ export interface PublicDeliveryView {
   artifactSetId: string;
   taskId: string | null;
   draftId: string | null;
-  verification: unknown;
+  /** The set's passing verification record, or null when the stored one is not such a record. */
+  verification: {
+    passed: true;
+    checks: string[];
+    embeddedImages: number;
+    previewSegments: number;
+    previewHeight: number;
+  } | null;
   files: { name: string; role: string }[];
   /** The phone preview as a PNG data address, or null when its files are gone. */
   previewDataUrl: string | null;

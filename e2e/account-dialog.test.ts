@@ -28,6 +28,7 @@ import {
 } from './harness.ts';
 
 const PHONE = '13800138000';
+const OTHER_PHONE = '13900000001';
 const DEMO_CODE = '573019';
 const WECHAT_PENDING = '这是扫码流程演示 没有真实微信二维码 也没有连接微信';
 const WECHAT_DEMO_KEY = accountKey('mock-wechat:demo-account');
@@ -268,14 +269,23 @@ describe('applying an account', () => {
     recorder.clear();
   });
 
-  it('another account: the draft is stored before the sign-in, then cleared from the screen', async () => {
+  it('linking WeChat in the demonstration keeps the phone account, its draft and its task', async () => {
     h = await launchApp({}, { bridgeHook: recorder.hook });
     await signInOnPage(h);
+    const before = await callBridge<{ accountKey: string }>(h, 'account', 'status');
     await h.page.click('#workMode');
-    await writeNewDraft(h, '# 手机账号的稿');
+    await writeNewDraft(h, '# 通知\n\n周六下午三点');
+    await h.page.fill('#lqIn', '帮我补一句报名方式');
+    await h.page.press('#lqIn', 'Enter');
+    await h.page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    await until(async () => (await isHidden(h!, 'taskStatus')) === false);
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    const [draft] = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+    const task = await callBridge<{ id: string }>(h, 'work', 'currentTask', { draftId: draft!.id });
+
     await openAccount(h);
     recorder.clear();
-    await typeThenClick(h, '\n刚打的字', 'linkWechatButton');
+    const text = await typeThenClick(h, '\n刚打的字', 'linkWechatButton');
     expect(await dialogFacts(h)).toMatchObject({
       title: '给当前账号添加一种登录方式',
       view: 'sign-in',
@@ -288,11 +298,45 @@ describe('applying an account', () => {
     expect(recorder.channels().slice(0, 2)).toEqual(['drafts.save', 'account.startWechat']);
     expect(await textOf(h, 'notice')).toBe('微信已绑定 下次也能这样登录');
     expect(await accountButton(h)).toBe('演示 微信');
+    expect(await callBridge(h, 'account', 'status')).toMatchObject({
+      accountKey: before.accountKey,
+      method: 'wechat',
+    });
+    // Still on the screen and in the library: the draft with the last words, and its task.
+    expect(await h.page.inputValue('#draftEditor')).toBe(text);
+    expect(await isHidden(h, 'taskStatus')).toBe(false);
+    expect(await callBridge(h, 'drafts', 'list')).toEqual([
+      expect.objectContaining({ id: draft!.id, taskId: task.id }),
+    ]);
+    expect(await storedTexts(h)).toEqual([text]);
+    await openAccount(h);
+    expect(await dialogFacts(h)).toMatchObject({ view: 'signed-in', linkPhone: true, linkWechat: false });
+  });
+
+  it('another account: the draft is stored before the sign-in, then cleared from the screen', async () => {
+    h = await launchApp({}, { bridgeHook: recorder.hook });
+    await signInOnPage(h);
+    await h.page.click('#workMode');
+    await writeNewDraft(h, '# 手机账号的稿');
+    // In the demonstration each phone number is an account of its own.
+    await openAccount(h);
+    recorder.clear();
+    await typeThenClick(h, '\n刚打的字', 'linkPhoneButton');
+    await h.page.fill('#mockPhone', OTHER_PHONE);
+    await h.page.click('#mockSendCode');
+    await waitForText(h, 'mockCodeHint', `演示验证码是 ${DEMO_CODE} 没有发送短信`);
+    await h.page.fill('#mockCode', DEMO_CODE);
+    await h.page.click('#mockLoginSubmit');
+    await until(async () => !(await dialogOpen(h!, 'accountDialog')));
+    const signIn = recorder.channels().filter((channel) => channel !== 'account.sendCode');
+    expect(signIn.slice(0, 2)).toEqual(['drafts.save', 'account.loginPhone']);
+    expect(await textOf(h, 'notice')).toBe('手机号已绑定 下次也能这样登录');
+    expect(await accountButton(h)).toBe('演示 0001');
     expect(await h.page.inputValue('#draftEditor')).toBe('');
     expect(await h.page.evaluate(() => document.getElementById('emptyDraft')!.hidden)).toBe(false);
     expect(await textOf(h, 'draftTitle')).toBe('未命名文稿');
 
-    // The phone account's draft kept the last words.
+    // The first account's draft kept the last words.
     await openAccount(h);
     await h.page.click('#mockLogout');
     await waitForText(h, 'notice', '已退出演示账号 本机文稿没有删除');

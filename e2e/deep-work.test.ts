@@ -1,6 +1,7 @@
-// A deep request end to end in the loopback mode: sent from the page over the bridge, answered by the
+// A deep request end to end: in the loopback mode sent from the page over the bridge, answered by the
 // imitation's deep run, built in the core with the real images, render browser and files, and seen
-// by the page only as the set's public view.
+// by the page only as the set's public view; and in the isolated demonstration, the demonstration's
+// own deep run from the composer to the delivery panel.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -200,6 +201,7 @@ describe('the delivery panel of a deep request sent from the page', () => {
     await until(async () => !(await isHidden(h, 'deliveryPanel')), 60000);
     await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
 
+    expect(await textOf(h, 'deliveryKind')).toBe('当前任务成品');
     expect(await textOf(h, 'deliveryMeta')).toBe('待你验收 · 文件和预览已核验 · 可以应用内查看');
     expect(await textOf(h, 'deliveryFiles')).toContain('公众号排版.html');
     expect(await isHidden(h, 'deliveryPreview')).toBe(false);
@@ -250,5 +252,91 @@ describe('the delivery panel of a deep request sent from the page', () => {
     expect(made.draft).toBe(task.draft.plainText);
     expect(made.taskId ?? null).toBeNull();
     expect((await read(draft!.id)).draft).toBe(NOTICE);
+  });
+});
+
+describe('the demonstration\u2019s own deep run in the real window', () => {
+  let pictures: string;
+  let h: Harness;
+
+  beforeAll(async () => {
+    const codec = new SharpImageCodec();
+    pictures = mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-demo-deep-'));
+    const chosen = path.join(pictures, '礼堂.jpg');
+    writeFileSync(chosen, await picture(codec, 1600, 900, false));
+    // No service at all: the isolated demonstration.
+    h = await launchApp({ LANQI_TEST_OPEN_IMAGES: JSON.stringify([chosen]) });
+  });
+  afterAll(async () => {
+    await h?.close();
+    rmSync(pictures, { recursive: true, force: true });
+  });
+
+  const lastReply = () =>
+    h.page.evaluate(() => {
+      const messages = document.querySelectorAll('#conversation .message-text');
+      return messages[messages.length - 1]?.textContent ?? '';
+    });
+  const send = async (text: string) => {
+    await h.page.fill('#lqIn', text);
+    await h.page.press('#lqIn', 'Enter');
+  };
+
+  it('takes the current draft through skill, images, draft and self-check to a verified set, marked as the demonstration', async () => {
+    const page = h.page;
+    await signInOnPage(h, PHONE);
+    await page.click('#workMode');
+    await page.click('#libraryButton');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    await page.click('#newDraft');
+    await page.fill('#draftEditor', NOTICE);
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    await page.selectOption('#workDepth', 'deep');
+
+    // Without a picture the run says what it needs instead of refusing itself.
+    await send('把读书会通知做成一篇公众号文章');
+    await until(async () => (await lastReply()).includes('还缺能用的图片'), 30000);
+    await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    expect(await lastReply()).toBe('本机演示：还缺能用的图片 请先点“配图”给这项任务加至少一张图片 再发一次');
+    expect(await textOf(h, 'taskStatus')).toBe('等你补充');
+    expect(await isHidden(h, 'deliveryPanel')).toBe(true);
+
+    await page.click('#skillDisclosure > summary');
+    await page.click('#addAssetsButton');
+    await waitForText(h, 'notice', '已加入 1 张图片 并授权当前任务使用');
+    await send('图片加好了 接着做');
+    await until(async () => !(await isHidden(h, 'deliveryPanel')), 60000);
+    await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+
+    expect(await textOf(h, 'deliveryKind')).toBe('本机演示 · 当前任务成品');
+    expect(await textOf(h, 'deliveryMeta')).toBe('待你验收 · 文件和预览已核验 · 可以应用内查看');
+    expect(await textOf(h, 'deliveryFiles')).toContain('公众号排版.html');
+    const preview = await page.evaluate(async () => {
+      const image = document.getElementById('deliveryPreview') as HTMLImageElement;
+      await image.decode();
+      return { src: image.src.slice(0, 22), width: image.naturalWidth };
+    });
+    expect(preview).toEqual({ src: 'data:image/png;base64,', width: 520 });
+    expect(await lastReply()).toBe('公众号成品和预览已完成');
+    expect(await textOf(h, 'taskStatus')).toBe('已完成');
+    // The draft itself is left as the user wrote it.
+    expect(await page.inputValue('#draftEditor')).toBe(NOTICE);
+
+    const [draft] = await callBridge<{ id: string }[]>(h, 'drafts', 'list');
+    const task = await callBridge<{
+      skillId: string;
+      artifactSet: { artifactSetId: string; verification: { passed: boolean } };
+      draft: { plainText: string; cover: { kicker: string } };
+    }>(h, 'work', 'currentTask', { draftId: draft!.id });
+    expect(task).toMatchObject({
+      skillId: 'wechat-article',
+      artifactSet: { verification: { passed: true } },
+      draft: { plainText: NOTICE, cover: { kicker: '本机演示' } },
+    });
+    const { accountKey } = await callBridge<{ accountKey: string }>(h, 'account', 'status');
+    const root = path.join(h.userData, 'work', 'v1', accountKey, 'artifacts', task.artifactSet.artifactSetId);
+    const { stdout } = await run('sha256sum', ['--strict', '-c', '交付校验.sha256'], { cwd: root });
+    expect(stdout).toContain('封面-900x383.jpg: OK');
+    expect(stdout).not.toMatch(/FAILED/);
   });
 });

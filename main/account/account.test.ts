@@ -434,6 +434,34 @@ describe('the demonstration (no server)', () => {
     });
   });
 
+  it('a simulated scan while signed in links WeChat to the current account instead of switching', async () => {
+    const { account, box } = makeAccount();
+    await account.sendCode({ phone: PHONE });
+    const phone = await account.loginPhone({ phone: PHONE, code: DEMO_SIGN_IN_CODE });
+    const sid = account.current!.deviceSid;
+    account.startWechatDemo();
+    expect(await account.mockWechatOutcome({ outcome: 'success' })).toEqual({
+      loggedIn: true,
+      demo: true,
+      method: 'wechat',
+      label: '微信演示账号',
+      shortLabel: '微信',
+      accountKey: phone.accountKey,
+      status: 'success',
+    });
+    // The same device session, and the stored session says so after a restart.
+    expect(account.current).toMatchObject({ accountKey: phone.accountKey, deviceSid: sid, method: 'wechat' });
+    const restarted = makeAccount({}, box).account;
+    expect(await restarted.status()).toMatchObject({ loggedIn: true, accountKey: phone.accountKey });
+
+    // Signed out, the simulated scan is the demonstration's own WeChat account again.
+    await account.logout();
+    account.startWechatDemo();
+    expect(await account.mockWechatOutcome({ outcome: 'success' })).toMatchObject({
+      accountKey: accountKey('mock-wechat:demo-account'),
+    });
+  });
+
   it('refuses a simulated outcome against the real service and for a real scan', async () => {
     const request = vi.fn();
     const real = makeAccount({ transport: { testMode: false, request } as AccountTransport }).account;

@@ -844,10 +844,14 @@ export class DesktopAccount {
       const status = outcome === 'success' ? 'expired' : (outcome as keyof typeof OUTCOME_MESSAGES);
       return { ...loggedOut(true), status, message: OUTCOME_MESSAGES[status] };
     }
+    // Signed in already, the scan adds WeChat to that account (as a service binds a scan made under
+    // the current session to its account): the same key and device session, so its drafts and
+    // tasks stay. Signed out, it is the demonstration's own WeChat account.
+    const linked = this.current && this.restored ? this.current : undefined;
     const record: SessionRecord = {
       schemaVersion: 1,
-      deviceSid: deviceSid(this.#random),
-      accountKey: accountKey('mock-wechat:demo-account'),
+      deviceSid: linked?.deviceSid ?? deviceSid(this.#random),
+      accountKey: linked?.accountKey ?? accountKey('mock-wechat:demo-account'),
       method: 'wechat',
       label: '微信演示账号',
       shortLabel: '微信',

@@ -12,6 +12,7 @@ import {
 } from '../../tools/mock-service/index.ts';
 import type { Clock } from '../lib/clock.ts';
 import { memoryLogger } from '../lib/log.ts';
+import { LOCAL_DEEP_TEXT } from '../models/local-deep.ts';
 import { DesktopModel } from '../models/model.ts';
 import { ControlledTransport } from '../service/service-transport.ts';
 import { ChromiumRenderBrowser } from '../platform/render-browser.ts';
@@ -308,6 +309,9 @@ describe('a deep run', () => {
   });
 });
 
+const edit = (find: string, replace: string) => JSON.stringify({ action: 'replace', find, replace });
+const fourOClock = edit('三点', '四点');
+
 describe('refusals of the deep loop', () => {
   const update = { documentId: DRAFT, baseRevision: 2, text: `${NOTICE}\n欢迎`, summary: '' };
   const skill = { kind: 'plan', reply: '', skillId: ARTICLE_SKILL };
@@ -335,6 +339,30 @@ describe('refusals of the deep loop', () => {
       'auto',
       [{ kind: 'plan', reply: '', documentUpdate: update }],
       'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation at "deep"',
+      'deep',
+      [{ kind: 'complete', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation under a skill at "auto"',
+      'auto',
+      [skill, { kind: 'complete', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation on an answer at "auto"',
+      'auto',
+      [{ kind: 'answer', reply: '改成四点了', editOperation: fourOClock }],
+      'DEEP_DOCUMENT_UPDATE_REJECTED',
+    ],
+    [
+      'an edit operation whose passage the draft does not hold, at "auto"',
+      'auto',
+      [{ kind: 'complete', reply: '改好了', editOperation: edit('周五', '周日') }],
+      'EDIT_SOURCE_NOT_FOUND',
     ],
     [
       'a second skill',
@@ -473,6 +501,50 @@ describe('deep work at "auto"', () => {
     await expect(agentWith().send(again)).rejects.toMatchObject({ code: 'DEAI_QUALITY_BLOCKED' });
   });
 
+  it.each([
+    [
+      'applies a replacement as the step loop does',
+      { kind: 'complete', reply: '改成四点了', editOperation: fourOClock },
+      '改成四点了',
+      { ...update(NOTICE.replace('三点', '四点')), summary: TEXT.editSummary },
+    ],
+    [
+      'puts the replacement in place of an update the model sent itself',
+      {
+        kind: 'complete',
+        reply: '改成四点了',
+        editOperation: fourOClock,
+        documentUpdate: update(`${NOTICE}\n另写的一句`),
+      },
+      '改成四点了',
+      { ...update(NOTICE.replace('三点', '四点')), summary: TEXT.editSummary },
+    ],
+    [
+      'says so, and changes nothing, when the text is already in place',
+      { kind: 'complete', reply: '改成社区礼堂了', editOperation: edit('社区礼堂', '社区礼堂') },
+      '原文已经是这样 不用改了',
+      null,
+    ],
+    [
+      'answers with the operation’s own words when it only answers',
+      {
+        kind: 'complete',
+        reply: '改好了',
+        editOperation: JSON.stringify({ action: 'answer', text: '不用改' }),
+      },
+      '不用改',
+      null,
+    ],
+  ])(
+    'an edit operation on a "complete" answer without a skill: %s',
+    async (_what, answer, reply, expected) => {
+      const request = input({ workDepth: 'auto', instruction: '把时间改成四点' });
+      script(request, answer);
+      const result = await agentWith().send(request);
+      expect(result).toMatchObject({ reply, documentUpdate: expected, task: { status: 'completed' } });
+    },
+  );
+
   it('refuses an update made for another revision', async () => {
     const request = input({ workDepth: 'auto', instruction: '帮我把通知写清楚' });
     script(request, { kind: 'complete', reply: '改好了', documentUpdate: update(`${NOTICE}\n欢迎`, 1) });
@@ -571,6 +643,63 @@ describe('deep work to a verified deliverable set', () => {
     expect(second.delivery).toEqual(result.delivery);
     expect(rig.renderer.covers).toHaveLength(1);
     expect(await artifacts()).toEqual([result.delivery!.artifactSetId]);
+  });
+
+  it('walks the demonstration\u2019s own deep run to a verified set, asking for images first', async () => {
+    const rig = deliverableRig(store, browser);
+    const demonstration = new DesktopModel({ account, env: {}, logger: memoryLogger() });
+    const agent = agentWith({ model: demonstration, deliverables: rig.deliverables, assets: rig.assets });
+    const task = await agent.ensureDraftTask(ACCOUNT, { draftId: DRAFT, title: '读书会' });
+    const document = { id: DRAFT, title: '周末读书会', text: `# ${NOTICE}`, revision: 2 };
+
+    // No image yet: the run stops at its self-check and asks for one; nothing is built.
+    const first = await agent.send(input({ taskId: task.id, currentDocument: document }));
+    expect(first).toMatchObject({
+      reply: LOCAL_DEEP_TEXT.needImages,
+      documentUpdate: null,
+      task: {
+        status: 'waiting_user',
+        phase: 'waiting_user',
+        skillId: 'wechat-article',
+        skillVersion: '1.0.1',
+      },
+    });
+    expect(first.delivery).toBeUndefined();
+
+    const picked = path.join(dir, 'picked');
+    await mkdir(picked);
+    const context = { taskId: task.id, draftId: DRAFT };
+    await importImage(rig.assets, ACCOUNT, picked, '礼堂.jpg', await jpegOf(1200, 800), context);
+    events = [];
+    const request = input({ taskId: task.id, currentDocument: document });
+    const second = await agent.send(request);
+    expect(second.reply).toBe('公众号成品和预览已完成');
+    expect(second.documentUpdate).toBeNull();
+    expect(second.delivery).toMatchObject({
+      taskId: task.id,
+      draftId: DRAFT,
+      verification: { passed: true, embeddedImages: 1 },
+    });
+    expect(second.task).toMatchObject({
+      status: 'completed',
+      phase: 'deliver',
+      modelCalls: 7,
+      draft: {
+        title: '周末读书会',
+        plainText: NOTICE,
+        cover: { kicker: '本机演示' },
+        images: [{ name: '礼堂.jpg' }],
+      },
+    });
+    expect(events.map((event) => (event.type === 'phase' ? event.phase : event.type))).toEqual([
+      'waiting_user',
+      'tools',
+      'self_check',
+    ]);
+    expect(rig.renderer.covers[0]).toContain('本机演示');
+    // The draft stays the user's: only the set was written.
+    const root = path.join(store.accountRoot(ACCOUNT), 'artifacts', String(second.delivery!.artifactSetId));
+    expect(await readdir(root)).toContain('公众号排版.html');
   });
 
   it('builds a scripted run\u2019s draft made from what its tools saw', async () => {

@@ -3,13 +3,14 @@
 // that skill allows, writes a structured draft into the task, checks it itself, revises it at most
 // twice, and on a passing check the deliverable builder makes the verified set that is the request's
 // answer. The user's draft is never touched here; at "auto" without a skill the model may still end
-// with a plain answer or a document update, which passes the writing quality gate first.
+// with a plain answer, a document update or an edit operation (applied as the step loop applies it),
+// and what changes the draft passes the writing quality gate first.
 
 import type { QualityIssue } from './deai-quality.ts';
 import { stepRequestId } from '../lib/ids.ts';
 import type { SkillSummary } from '../work-storage/work-skills.ts';
 import type { ToolContext } from '../work-storage/work-tools.ts';
-import { askQualityRevision, documentUpdateOf } from './step-loop.ts';
+import { askQualityRevision, finalAnswer } from './step-loop.ts';
 import {
   HISTORY_WINDOW,
   fail,
@@ -57,6 +58,7 @@ async function skillCatalog(skills: AgentSkills | undefined): Promise<SkillSumma
 export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<WorkResult> {
   const { accountKey, sessionId, signal, instruction, requestId, task, input, materials } = context;
   const document = isRecord(input.currentDocument) ? input.currentDocument : undefined;
+  const currentText = typeof document?.text === 'string' ? document.text : '';
   const revision = document?.revision;
   const currentRevision = Number.isInteger(revision) ? (revision as number) : 0;
   const currentId = typeof document?.id === 'string' && document.id !== '' ? document.id : null;
@@ -89,7 +91,9 @@ export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<
     active();
     task.modelCalls = (task.modelCalls ?? 0) + 1;
 
-    if (response.documentUpdate && (depth === 'deep' || task.skillId || response.kind !== 'complete')) {
+    // An edit operation changes the draft as surely as an update does, so the same rule holds for it.
+    const changesDraft = Boolean(response.documentUpdate) || given(response.editOperation);
+    if (changesDraft && (depth === 'deep' || task.skillId || response.kind !== 'complete')) {
       fail('deepUpdateRejected');
     }
     const named = given(response.skillId) ? textOf(response.skillId) : '';
@@ -150,9 +154,14 @@ export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<
     if (response.kind === 'complete' && depth === 'deep' && !task.skillId) fail('deepSkillRequired');
     if (response.kind === 'complete' && task.skillId) fail('deepCompletionBypassed');
 
-    // Only at "auto", without a skill, on a "complete" answer: the same writing quality gate, with
-    // the task's one revision, that every document update of the step loop passes.
-    const update = documentUpdateOf(response);
+    // Only at "auto", without a skill, on a "complete" answer: an edit operation applied as the step
+    // loop applies it, then the same writing quality gate, with the task's one revision, that every
+    // document update of the step loop passes.
+    const { reply, update } = finalAnswer(response, {
+      text: currentText,
+      id: currentId,
+      revision: currentRevision,
+    });
     if (update) {
       if (await askQualityRevision(update, task, deps, { active, save, event })) continue;
       if (update.baseRevision !== currentRevision || update.documentId !== currentId) {
@@ -163,7 +172,7 @@ export async function runDeep(context: RunContext, deps: DeepWorkDeps): Promise<
     task.updatedAt = deps.now();
     active();
     await save();
-    return { reply: response.reply, task, documentUpdate: update };
+    return { reply, task, documentUpdate: update };
   }
   fail('deepStepLimit');
 }

@@ -173,23 +173,12 @@ export async function runSteps(context: RunContext, deps: StepLoopDeps): Promise
       continue;
     }
 
-    let reply = response.reply;
-    let update = documentUpdateOf(response);
-    if (given(response.editOperation)) {
-      if (response.kind !== 'complete') fail('unexpectedEdit');
-      const outcome = applyOperation(currentText, response.editOperation);
-      if (outcome.action === 'replace' && outcome.changed) {
-        update = {
-          documentId: currentId,
-          baseRevision: currentRevision,
-          text: outcome.text,
-          summary: TEXT.editSummary,
-        };
-      } else {
-        reply = outcome.message ?? reply;
-        update = null;
-      }
-    }
+    if (given(response.editOperation) && response.kind !== 'complete') fail('unexpectedEdit');
+    const { reply, update } = finalAnswer(response, {
+      text: currentText,
+      id: currentId,
+      revision: currentRevision,
+    });
 
     if (update && (await askQualityRevision(update, task, deps, { active, save, event }))) continue;
 
@@ -254,6 +243,39 @@ export function composeStockReply(output: ToolOutput): string {
   }
   lines.push(textOf(output.note));
   return lines.join('\n');
+}
+
+/** The draft a request works on, as the final answer's update must fit it. */
+export interface CurrentDraft {
+  text: string;
+  id: string | null;
+  revision: number;
+}
+
+/**
+ * The reply and document update of a final "complete" answer. An edit operation is applied to the
+ * current text: a replacement that changes it becomes the update (in place of any the model sent),
+ * every other outcome becomes the reply and leaves no update, so no reply claims an edit not made.
+ * The operation's own failures (`EDIT_AMBIGUOUS`, `EDIT_SOURCE_NOT_FOUND`, …) end the request.
+ */
+export function finalAnswer(
+  response: AgentResponse,
+  current: CurrentDraft,
+): { reply: string; update: DocumentUpdate | null } {
+  if (!given(response.editOperation)) return { reply: response.reply, update: documentUpdateOf(response) };
+  const outcome = applyOperation(current.text, response.editOperation);
+  if (outcome.action === 'replace' && outcome.changed) {
+    return {
+      reply: response.reply,
+      update: {
+        documentId: current.id,
+        baseRevision: current.revision,
+        text: outcome.text,
+        summary: TEXT.editSummary,
+      },
+    };
+  }
+  return { reply: outcome.message ?? response.reply, update: null };
 }
 
 /** A final answer's document update in the agent's own form, or null when the answer has none. */

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fail, ok, startMockService, type MockService } from '../../tools/mock-service/index.ts';
 import { codeOf, LanqiError } from '../lib/errors.ts';
 import { memoryLogger } from '../lib/log.ts';
+import { LOCAL_DEEP_TEXT } from './local-deep.ts';
 import {
   AGENT_RESPONSE_MESSAGES as M,
   compactTaskState,
@@ -821,12 +822,24 @@ describe('demonstration answers of a work step', () => {
     });
   });
 
-  it('agentWork without a transport answers the demonstration unvalidated, after the session check', async () => {
+  it.each([undefined, 'off', 'auto'])(
+    'agentWork without a transport at depth %s answers the demonstration unvalidated, after the session check',
+    async (workDepth) => {
+      const { model } = setup('isolated');
+      const asked = agentInput({ instruction: '做一份海报', currentDocument: doc, workDepth });
+      expect(await model.agentWork(asked)).toEqual(localAgentResponse('做一份海报', doc, null));
+      expect(model.realModelCallCount).toBe(0);
+    },
+  );
+
+  it('agentWork without a transport at depth "deep" takes the demonstration\u2019s own deep run', async () => {
     const { model } = setup('isolated');
-    expect(await model.agentWork(agentInput({ instruction: '做一份海报', currentDocument: doc }))).toEqual(
-      localAgentResponse('做一份海报', doc, null),
-    );
-    expect(model.realModelCallCount).toBe(0);
+    const asked = agentInput({ instruction: '做一份海报', currentDocument: doc, workDepth: 'deep' });
+    expect(await model.agentWork(asked)).toEqual({
+      kind: 'plan',
+      reply: LOCAL_DEEP_TEXT.skill,
+      skillId: 'wechat-article',
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The model facade: the one place where 岚栖 talks to a language model. Companion chat goes to the
 // service's "chat" action; the work agent's steps and one-shot drafting go to "document_work". Without
-// a transport (the isolated demonstration) every exchange answers from a few fixed local rules.
+// a transport (the isolated demonstration) every exchange answers from a few fixed local rules, and
+// deep work from the demonstration's own deep run.
 //
 // Every reply from the service is checked before anyone acts on it, every service failure is shown
 // to the account first (it ends the local session when the service revoked it), and a reply that
@@ -11,6 +12,7 @@ import { errorMaker, messageOf } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
 import { processLogger } from '../lib/log.ts';
 import { isRecord, plainText } from '../lib/payload.ts';
+import { localDeepResponse } from './local-deep.ts';
 import { applyRationalPersona, rationalPersonaEnabled } from './rational-persona.ts';
 import type {
   AgentCurrentDocument,
@@ -616,7 +618,18 @@ export class DesktopModel {
     }
 
     const transport = this.transport;
-    if (!transport) return localAgentResponse(instruction, input.currentDocument, input.taskState);
+    if (!transport) {
+      // The demonstration walks deep work on its own steps; every other request keeps the fixed answers.
+      if (input.workDepth === 'deep') {
+        return localDeepResponse({
+          instruction,
+          requestId,
+          currentDocument: input.currentDocument,
+          taskState: input.taskState,
+        });
+      }
+      return localAgentResponse(instruction, input.currentDocument, input.taskState);
+    }
 
     if (!transport.testMode) this.realModelCallCount += 1;
     const history = Array.isArray(input.history) ? input.history.slice(-HISTORY_WINDOW) : [];

@@ -23,6 +23,7 @@ import {
   artifactSetId,
   coverHtml,
   documentHtml,
+  hasInternalPath,
   pasteProblem,
   publishNotes,
   sanitizeHtml,
@@ -765,4 +766,35 @@ describe('verification of a written set', () => {
       expect(await verifyWith(written, segments)).toMatchObject({ code });
     },
   );
+});
+
+describe('internal path markers', () => {
+  it.each([
+    ['a macOS home folder', '见 /Users/lan/Desktop/a.jpg'],
+    ['a Windows drive path with a backslash', '图片在 c:\\素材\\a.jpg'],
+    ['a Windows drive path with a slash', '图片：d:/图片/a.png'],
+    ['a drive path right after Chinese text', '原图D:\\相册\\b.jpg'],
+    ['a drive path in an attribute', '<img alt="E:/拍的/门口.png">'],
+    ['a home path at the start', '~/Desktop/信.jpg'],
+    ['a home path after a space', '原图 ~/Desktop/信.jpg'],
+    ['a home path after a quote', '<img alt="~/Pictures/a.png">'],
+    ['a home path after a Chinese quote', '见“~/Desktop/信.jpg”'],
+    ['a home path in brackets', '（~/Desktop/信.jpg）'],
+    ['a home path on a line of its own', '附件\n~/Desktop/信.jpg'],
+  ])('finds %s', (_what, text) => {
+    expect(hasInternalPath(text)).toBe(true);
+    expect(codeOf(() => validateDraft(draft({ plainText: text })))).toBe('DELIVERY_INTERNAL_PATH');
+  });
+
+  it.each([
+    ['a time', '周六下午3:30 开始'],
+    ['a web address (refused as a link elsewhere)', '见 https://example.org/a'],
+    ['a word before a colon and a slash', 'abc:/x 与 note:\\y'],
+    ['a range with a tilde', '3~/5 人一组，约 10~20 人'],
+    ['a tilde inside a word', 'a~/b'],
+    ['a style declaration', '<p style="margin:0;font:16px/2 serif">周六</p>'],
+    ['an embedded image', '<img src="data:image/png;base64,iVBORw0KGgo/AAA+">'],
+  ])('leaves %s alone', (_what, text) => {
+    expect(hasInternalPath(text)).toBe(false);
+  });
 });

@@ -235,8 +235,10 @@ export interface PublicDelivery {
   artifactSetId: string;
   taskId: string | null;
   draftId: string | null;
-  verification: unknown;
-  files: unknown;
+  /** The stored record in its checked form; null when it is not a passing record. */
+  verification: VerificationRecord | null;
+  /** Each listed file by its name and role only. */
+  files: { name: string; role: string }[];
   /** Null when neither preview file can be read: the rest of the set is still shown. */
   previewDataUrl: string | null;
 }
@@ -263,12 +265,13 @@ function sha256Hex(data: string | Uint8Array): string {
 }
 
 /**
- * Personal, volume and temporary folders of macOS, Linux and Windows (either slash direction, any
- * drive letter) and WeChat's own file folders: none may reach public text. Compared without regard
- * to case.
+ * Personal, volume and temporary folders of macOS, Linux and Windows and WeChat's own file folders,
+ * any drive path ("c:\素材", "d:/图片": a lone drive letter, not the tail of a longer word, then a
+ * colon and a slash or backslash) and a home path ("~/" where a path begins: at the start, after
+ * white space, a quote or a bracket): none may reach public text. Compared without regard to case.
  */
 const INTERNAL_PATH =
-  /\/users\/|\/volumes\/|xwechat_files|rwtemp|\/private\/tmp|\/home\/|[a-z]:[\\/]users[\\/]|%userprofile%/i;
+  /\/users\/|\/volumes\/|xwechat_files|rwtemp|\/private\/tmp|\/home\/|%userprofile%|(?<!\w)[a-z]:[\\/]|(?:^|(?<=[\s"'`“”‘’「」『』()[\]{}<>（）【】《》]))~\//i;
 
 export function hasInternalPath(text: string): boolean {
   return INTERNAL_PATH.test(text);
@@ -297,6 +300,28 @@ function textList(value: unknown): string[] {
 export function artifactSetId(draft: unknown, taskId: string, draftId: string | null | undefined): string {
   const text = compactJson({ draft, assets: [], taskId, draftId: draftId ?? null });
   return `wechat_${sha256Hex(text).slice(0, 24)}`;
+}
+
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/**
+ * A stored verification record as the page may see it: only a passing record of the written form,
+ * made anew from its own members, so nothing else that a task file holds goes along; else null.
+ */
+export function checkedVerification(value: unknown): VerificationRecord | null {
+  if (!isRecord(value) || value.passed !== true) return null;
+  const { checks, embeddedImages, previewSegments, previewHeight } = value;
+  if (!Array.isArray(checks) || !checks.every((check) => typeof check === 'string')) return null;
+  if (!isCount(embeddedImages) || !isCount(previewSegments) || !isCount(previewHeight)) return null;
+  return { passed: true, checks: [...checks], embeddedImages, previewSegments, previewHeight };
+}
+
+/** A listed file by its name and role (a file without one is "support"); nothing without a name. */
+function publicFile(file: unknown): { name: string; role: string }[] {
+  if (!isRecord(file) || typeof file.name !== 'string' || file.name === '') return [];
+  return [
+    { name: file.name, role: typeof file.role === 'string' && file.role !== '' ? file.role : 'support' },
+  ];
 }
 
 /** Refuses a draft that cannot make a set, before anything is read or written. */
@@ -750,8 +775,8 @@ export class WorkDeliverables {
       artifactSetId: record.artifactSetId as string,
       taskId: typeof record.taskId === 'string' ? record.taskId : null,
       draftId: typeof record.draftId === 'string' ? record.draftId : null,
-      verification: record.verification,
-      files: record.files,
+      verification: checkedVerification(record.verification),
+      files: Array.isArray(record.files) ? record.files.flatMap(publicFile) : [],
       previewDataUrl: bytes ? `data:image/png;base64,${bytes.toString('base64')}` : null,
     };
   }

@@ -39,6 +39,7 @@ function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
   if (info.modelMode === 'protocol-loopback-mock-model') rows.push(LOOPBACK_MODEL);
   const real = info.realServiceCandidate === true;
   if (real) rows.push(REAL_SERVICE);
+  app.state.isolatedDemo = info.modelMode === 'isolated-mock-no-server';
   for (const row of rows) {
     if (row.accountBoundary) $('accountBoundary').textContent = row.accountBoundary;
     if (row.modelBoundary) $('modelBoundary').textContent = row.modelBoundary;

@@ -45,6 +45,8 @@ export interface PageState {
   account: SignedInView | undefined;
   editSerial: number;
   realServiceCandidate: boolean;
+  /** The isolated demonstration: no service at all, every answer made on this computer. */
+  isolatedDemo: boolean;
   companionMessageLimit: number;
   readingFile: boolean;
   taskId: string | undefined;
@@ -76,6 +78,7 @@ export function createState(): PageState {
     account: undefined,
     editSerial: 0,
     realServiceCandidate: false,
+    isolatedDemo: false,
     companionMessageLimit: 2000,
     readingFile: false,
     taskId: undefined,

@@ -7,6 +7,8 @@ import { phaseLabel, planLine, routeLine, statusLabel, stepItems } from './rules
 
 const TEXT = {
   verified: '待你验收 · 文件和预览已核验 · 可以应用内查看',
+  kind: '当前任务成品',
+  demoKind: '本机演示 · 当前任务成品',
   unverified: '待你验收 · 成品已生成 请同时查看核验记录',
 };
 
@@ -68,6 +70,8 @@ export function showDelivery(app: App, delivery: unknown, present: boolean): voi
   state.artifactSetId = id;
   const panel = $('deliveryPanel');
   show(panel);
+  // A set the demonstration made is a real, verified set, but says where it came from.
+  $('deliveryKind').textContent = state.isolatedDemo ? TEXT.demoKind : TEXT.kind;
   const verification = isRecord(delivery.verification) ? delivery.verification : undefined;
   $('deliveryMeta').textContent = verification?.passed === true ? TEXT.verified : TEXT.unverified;
   const files = Array.isArray(delivery.files) ? delivery.files : [];

@@ -646,6 +646,70 @@ describe('deliverable sets', () => {
     });
   });
 
+  const passing = {
+    passed: true,
+    checks: ['facts', 'required_text', 'public_text', 'embedded_images', 'preview_structure'],
+    embeddedImages: 1,
+    previewSegments: 1,
+    previewHeight: 400,
+  };
+  it.each([
+    ['a sound record', passing, passing],
+    ['a record with members of its own', { ...passing, root: '/home/lan/set', note: 'x' }, passing],
+    ['a record that did not pass', { ...passing, passed: false }, null],
+    ['"passed" as text', { ...passing, passed: 'true' }, null],
+    ['counts that are not whole numbers', { ...passing, embeddedImages: '1' }, null],
+    ['checks that are not texts', { ...passing, checks: [{ path: '/home/lan' }] }, null],
+    ['no record', undefined, null],
+  ])(
+    'shows the page a stored set with %s: files by name and role only, the verification checked',
+    async (_what, verification, shown) => {
+      const c = core({
+        env: { LANQI_TEST_OPEN_IMAGES: JSON.stringify([path.join(dir, 'picked', 'set.png')]) },
+      });
+      const key = await signIn(c);
+      const set = await withSet(c, key);
+      // A task file from an older build, or edited by hand: paths beside the names.
+      const task = (await c.store.task(key, set.taskId)) as unknown as {
+        artifactSet: Record<string, unknown>;
+      };
+      const files = [
+        { name: '公众号排版.html', role: 'publish_html', path: path.join(set.root, '公众号排版.html') },
+        { name: '正文.txt', role: 'support', root: set.root, sha256: 'ab' },
+        { name: '封面-900x383.jpg' },
+        { path: set.root },
+        '发布说明.txt',
+      ];
+      await c.store.saveTask(key, {
+        ...(task as object),
+        id: set.taskId,
+        artifactSet: { ...task.artifactSet, files, verification },
+      } as never);
+      const expected = {
+        verification: shown,
+        files: [
+          { name: '公众号排版.html', role: 'publish_html' },
+          { name: '正文.txt', role: 'support' },
+          { name: '封面-900x383.jpg', role: 'support' },
+        ],
+      };
+      const view = (await c.call('work.getDeliverable', { artifactSetId: set.id })) as Record<
+        string,
+        unknown
+      >;
+      expect(view).toMatchObject(expected);
+      expect((view.files as object[]).map((file) => Object.keys(file))).toEqual([
+        ['name', 'role'],
+        ['name', 'role'],
+        ['name', 'role'],
+      ]);
+      if (shown) expect(Object.keys(view.verification as object)).toEqual(Object.keys(passing));
+      const current = (await c.call('work.currentTask', { draftId: set.draftId })) as Record<string, unknown>;
+      expect(current.artifactSet).toEqual(view);
+      expect(JSON.stringify(view)).not.toContain(dir);
+    },
+  );
+
   it('refuses to open the folder of a set whose id is malformed', async () => {
     const c = core();
     const key = await signIn(c);
