@@ -267,8 +267,7 @@ export interface DamageNotes {
  * or only `damaged` when there is none but something it depends on is damaged.
  */
 export type CurrentTaskAnswer =
-  | (WorkTask & { attachedMaterials: WorkMaterialSummary[] } & DamageNotes)
-  | { damaged: StoreDamage[] };
+  (WorkTask & { attachedMaterials: WorkMaterialSummary[] } & DamageNotes) | { damaged: StoreDamage[] };
 
 /** A draft and, optionally, the task it belongs to. */
 export interface DraftBindingPayload {

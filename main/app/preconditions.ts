@@ -2,15 +2,17 @@
 // the core establishes itself (the page never chooses it), and the binding of a draft to its task.
 
 import { errorMaker } from '../lib/errors.ts';
-import { DAMAGED_CODE, isDamage, type StoreDamage } from '../work-storage/work-store.ts';
+import { isDamage, type StoreDamage } from '../work-storage/work-store.ts';
 
 export const preconditionError = errorMaker();
 
 /** What the page is told when a draft's task record is damaged and the draft lets go of it. */
 export const UNBOUND_TEXT = '这份稿原来的任务记录读不出来 文件原样保留 稿已与它解除绑定 正文照常保存';
 
+export const UNBOUND_CODE = 'DRAFT_TASK_UNBOUND';
+
 export function unboundDamage(): StoreDamage {
-  return { code: DAMAGED_CODE, message: UNBOUND_TEXT };
+  return { code: UNBOUND_CODE, message: UNBOUND_TEXT };
 }
 
 /** What the preconditions need of the account. */

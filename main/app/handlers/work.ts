@@ -12,12 +12,7 @@ import {
   type PublicDelivery,
   type WorkDeliverables,
 } from '../../work-storage/work-deliverables.ts';
-import {
-  damageView,
-  isDamage,
-  type StoreDamage,
-  type WorkStore,
-} from '../../work-storage/work-store.ts';
+import { damageView, isDamage, type StoreDamage, type WorkStore } from '../../work-storage/work-store.ts';
 import {
   requireDraftBinding,
   requireWorkAccount,
@@ -124,9 +119,8 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
     'work.currentTask': async (payload: unknown) => {
       const input = await requireWorkAccount(account, payload);
       const key = input.accountKey;
-      const found = await store.findCurrentTask<NonNullable<Awaited<ReturnType<WorkAgent['currentTask']>>>>(
-        key,
-      );
+      const found =
+        await store.findCurrentTask<NonNullable<Awaited<ReturnType<WorkAgent['currentTask']>>>>(key);
       const damaged: StoreDamage[] = found.pointer ? [damageView(found.pointer)] : [];
       const draftId = input.draftId;
       const forDraft = draftId !== undefined && draftId !== null && draftId !== '';
