@@ -443,7 +443,7 @@ function emptyPerType(): PerType {
   return { income: 0, refund: 0, fee: 0, settlement: 0 };
 }
 
-function ledgerFileName(accountKey: string): string {
+export function ledgerFileName(accountKey: string): string {
   return `${createHash('sha256').update(accountKey, 'utf8').digest('hex').slice(0, 24)}.json`;
 }
 
