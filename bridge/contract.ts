@@ -251,8 +251,23 @@ export interface CurrentTaskPayload {
   draftId?: unknown;
 }
 
-/** The account's current task with its attached materials; nothing when there is none for the draft. */
-export type CurrentTaskAnswer = WorkTask & { attachedMaterials: WorkMaterialSummary[] };
+/** A stored file that exists but is damaged, as the page is told of it; the file stays as it is. */
+export interface StoreDamage {
+  code: string;
+  message: string;
+}
+
+/** Set on an answer that went on past damaged stored files: one entry for each, to be shown once. */
+export interface DamageNotes {
+  damaged?: StoreDamage[];
+}
+
+/**
+ * The account's current task with its attached materials; nothing when there is none for the draft,
+ * or only `damaged` when there is none but something it depends on is damaged.
+ */
+export type CurrentTaskAnswer =
+  (WorkTask & { attachedMaterials: WorkMaterialSummary[] } & DamageNotes) | { damaged: StoreDamage[] };
 
 /** A draft and, optionally, the task it belongs to. */
 export interface DraftBindingPayload {
@@ -261,7 +276,7 @@ export interface DraftBindingPayload {
   title?: unknown;
 }
 
-export interface PrepareDraftAnswer {
+export interface PrepareDraftAnswer extends DamageNotes {
   taskId: string;
   draftId: string;
   task: WorkTask;
@@ -271,7 +286,7 @@ export interface AttachMaterialPayload extends DraftBindingPayload {
   materialId?: unknown;
 }
 
-export interface AttachMaterialAnswer {
+export interface AttachMaterialAnswer extends DamageNotes {
   material: WorkMaterialSummary;
   task: WorkTask;
 }

@@ -813,14 +813,17 @@ describe('a full disk, a read-only disk and a folder in a file’s place', () =>
       const taken = '3c3c3c3c-3c3c-4c3c-8c3c-3c3c3c3c3c3c';
       await mkdir(path.join(documentsDir(userData), `${taken}.json`));
       await mkdir(path.join(workDir(userData), 'mode.json'), { recursive: true });
-      for (const [channel, payload] of [
-        ['drafts.save', { id: taken, title: '新稿', draft: '内容', expectedRevision: 0 }],
-        ['drafts.get', { id: taken }],
-        ['work.setMode', { mode: 'work' }],
-        ['work.getMode', undefined],
+      // A folder in the mode record's place is that record damaged: named, and never written over.
+      const damagedMode = { message: '本机的模式记录读不出来 文件原样保留', code: 'LOCAL_STORAGE_INVALID' };
+      for (const [channel, payload, expected] of [
+        ['drafts.save', { id: taken, title: '新稿', draft: '内容', expectedRevision: 0 }, blocked],
+        ['drafts.get', { id: taken }, blocked],
+        ['work.setMode', { mode: 'work' }, damagedMode],
+        ['work.getMode', undefined, damagedMode],
       ] as const) {
         const outcome = await call(h, channel, payload);
-        expect(failed(outcome), channel).toMatchObject({ message: blocked[0], code: blocked[1] });
+        const want = Array.isArray(expected) ? { message: expected[0], code: expected[1] } : expected;
+        expect(failed(outcome), channel).toMatchObject(want);
         expectReadable(outcome, userData, channel);
       }
       const list = value<{ id: string; damaged?: boolean }[]>(await call(h, 'drafts.list'));

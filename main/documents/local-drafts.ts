@@ -394,6 +394,22 @@ export class LocalDrafts {
     });
   }
 
+  /**
+   * Drops the draft's binding to `taskId` (a task whose record is damaged), keeping `revision` and
+   * `updatedAt` as binding does, so a revision the page holds stays valid. A draft bound to another
+   * task, or to none, is returned as it is.
+   */
+  async unbindTask(accountKey: string, id: unknown, taskId: unknown): Promise<DraftRecord> {
+    this.fileFor(accountKey, id);
+    const draftId = (id as string).toLowerCase();
+    return this.locked(accountKey, async () => {
+      const stored = await this.read(accountKey, draftId);
+      const task = cleanTaskId(taskId);
+      if (!task || stored.taskId !== task) return stored;
+      return this.writeUnlocked(accountKey, { ...stored, taskId: null });
+    });
+  }
+
   async claimLegacy(accountKey: string, id: unknown): Promise<ClaimResult> {
     this.documentsFor(accountKey);
     const legacy = await this.readLegacy(id);

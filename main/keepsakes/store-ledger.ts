@@ -42,6 +42,9 @@ export const CSV_HEADER = '类型,来源,来源单号,金额(元),发生时间,�
 
 export const ledgerError = errorMaker();
 
+/** The code of a ledger file that exists but is no ledger of ours; the file stays as it is. */
+export const STORE_INVALID_CODE = 'LEDGER_STORE_INVALID';
+
 const TEXT = {
   storeInvalid: '账本存档格式不对',
   noFile: '没有收到账本文件',
@@ -440,7 +443,7 @@ function emptyPerType(): PerType {
   return { income: 0, refund: 0, fee: 0, settlement: 0 };
 }
 
-function ledgerFileName(accountKey: string): string {
+export function ledgerFileName(accountKey: string): string {
   return `${createHash('sha256').update(accountKey, 'utf8').digest('hex').slice(0, 24)}.json`;
 }
 
@@ -699,7 +702,7 @@ export class StoreLedger {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      throw ledgerError(TEXT.storeInvalid, undefined, { cause: error });
+      throw ledgerError(TEXT.storeInvalid, STORE_INVALID_CODE, { cause: error });
     }
     if (
       !isPlainObject(value) ||
@@ -707,7 +710,7 @@ export class StoreLedger {
       value.accountKey !== this.accountKey ||
       !Array.isArray(value.records)
     ) {
-      throw ledgerError(TEXT.storeInvalid);
+      throw ledgerError(TEXT.storeInvalid, STORE_INVALID_CODE);
     }
     let highest = 0;
     for (const item of value.records as unknown[]) {
@@ -728,7 +731,7 @@ export class StoreLedger {
   /** One stored record, checked member by member; a malformed one refuses the whole file. */
   private storedRecord(item: unknown): LedgerRecord {
     const invalid = (): never => {
-      throw ledgerError(TEXT.storeInvalid);
+      throw ledgerError(TEXT.storeInvalid, STORE_INVALID_CODE);
     };
     if (!isPlainObject(item)) invalid();
     const r = item as Partial<Record<keyof LedgerRecord, unknown>>;

@@ -20,7 +20,7 @@ import type { Clock, Random } from '../lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
 import { codeOf, errorMaker } from '../lib/errors.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
-import type { WorkStore } from './work-store.ts';
+import { damagedFile, type WorkStore } from './work-store.ts';
 
 export const MAX_IMPORT_PATHS = 20;
 /** Assets bound to one task and draft. */
@@ -45,7 +45,6 @@ const ERR = {
   notFound: ['这张图片不在当前账号里', 'ASSET_NOT_FOUND'],
   notAttached: ['这张图片还没有加入当前任务', 'ASSET_NOT_ATTACHED'],
   hashMismatch: ['图片校验没有通过', 'ASSET_HASH_MISMATCH'],
-  storage: ['本机工作记录格式不对', 'LOCAL_STORAGE_INVALID'],
 } as const;
 
 function fail(which: keyof typeof ERR, cause?: unknown): never {
@@ -201,14 +200,9 @@ export class WorkAssets {
   }
 
   private async readIndex(accountKey: string): Promise<AssetRecord[]> {
-    let value: unknown;
-    try {
-      value = await this.store.readJson<unknown>(this.indexFile(accountKey), []);
-    } catch (error) {
-      if (error instanceof SyntaxError) fail('storage', error);
-      throw error;
-    }
-    if (!Array.isArray(value) || !value.every(isPlainObject)) fail('storage');
+    const file = this.indexFile(accountKey);
+    const value = await this.store.readJson<unknown>(file, []);
+    if (!Array.isArray(value) || !value.every(isPlainObject)) throw damagedFile(file);
     return value as unknown as AssetRecord[];
   }
 

@@ -101,13 +101,6 @@ describe('history and receipts', () => {
     expect(await readFile(file('history.json'), 'utf8')).toBe(JSON.stringify(answer));
   });
 
-  it('treats a stored history that is not a list as empty', async () => {
-    await mkdir(accountDir(), { recursive: true });
-    await writeFile(file('history.json'), '{"x":1}');
-    expect(await store.history(A)).toEqual([]);
-    expect(await store.appendHistory(A, { role: 'user', text: 'a' })).toEqual([{ role: 'user', text: 'a' }]);
-  });
-
   it('keeps 100 receipts in first-stored order, replacing in place', async () => {
     const ids = Array.from({ length: 101 }, (_, i) => `req_${String(i).padStart(4, '0')}`);
     // Ids made only of digits, ids named like members of every object, and ids that differ only in
@@ -434,10 +427,10 @@ describe('writes that would change nothing', () => {
     );
     expect(both.filter((name) => name === 'current-task.json')).toHaveLength(2);
     expect(JSON.parse(await readFile(file('current-task.json'), 'utf8'))).toEqual({ id: T2 });
-    // A pointer that cannot be read is written again.
+    // A pointer that cannot be read is damaged: it stays as it is, the task is saved all the same.
     await writeFile(file('current-task.json'), '{broken');
-    expect(await writesOf(() => store.saveTask(A, task(T2)))).toEqual([taskFile(T2), 'current-task.json']);
-    expect(await readFile(file('current-task.json'), 'utf8')).toBe(JSON.stringify({ id: T2 }));
+    expect(await writesOf(() => store.saveTask(A, task(T1)))).toEqual([taskFile(T1)]);
+    expect(await readFile(file('current-task.json'), 'utf8')).toBe('{broken');
   });
 
   it('leave the history alone when the request has its entry already', async () => {
@@ -461,8 +454,11 @@ describe('mode and acceptances', () => {
       'work',
       '{"mode":"work"}',
     ]);
+    // A mode of no kind of ours is a damaged record, never read as "no mode" nor written over.
     await writeFile(file('mode.json'), '{"mode":"other"}');
-    expect(await store.getMode(A)).toBeUndefined();
+    expect(await codeOf(store.getMode(A))).toBe('LOCAL_STORAGE_INVALID');
+    expect(await codeOf(store.setMode(A, 'work'))).toBe('LOCAL_STORAGE_INVALID');
+    expect(await readFile(file('mode.json'), 'utf8')).toBe('{"mode":"other"}');
   });
 
   it('records an acceptance bound to the task and draft, the later one winning', async () => {
@@ -499,84 +495,7 @@ describe('mode and acceptances', () => {
   });
 });
 
-describe('damaged files', () => {
-  it('fail their operations and stay byte-identical', async () => {
-    await store.saveTask(A, task(T1));
-    const m = await store.addMaterial(A, { text: 'x' });
-    const cases: [string, string, (() => Promise<unknown>)[]][] = [
-      [
-        'history.json',
-        '[{"role":',
-        [() => store.history(A), () => store.appendHistory(A, { role: 'user', text: 'x' })],
-      ],
-      [
-        'materials.json',
-        '[{"id":"',
-        [
-          () => store.materials(A),
-          () => store.addMaterial(A, { text: 'x' }),
-          () => store.archiveMaterial(A, m.id),
-          () => store.readMaterial(A, m.id, { taskId: T1, draftId: D1 }),
-        ],
-      ],
-      [
-        'materials.json',
-        '{"not":"a list"}',
-        [
-          () => store.materials(A),
-          () => store.addMaterial(A, { text: 'x' }),
-          () => store.materialsForTask(A, T1, D1),
-        ],
-      ],
-      [
-        'receipts.json',
-        '{"req_1',
-        [
-          () => store.receipt(A, 'req_1'),
-          () => store.saveReceipt(A, 'req_2', { fingerprint: SHA, result: 1 }),
-        ],
-      ],
-      ['receipts.json', '[1,2]', [() => store.saveReceipt(A, 'req_2', { fingerprint: SHA, result: 1 })]],
-      ['mode.json', '\u0000\u0001', [() => store.getMode(A)]],
-      [
-        'acceptances.json',
-        '{"a":',
-        [
-          () => store.acceptance(A, { sha256: SHA }),
-          () => store.acceptExport(A, { taskId: T1, draftId: D1, sha256: SHA, actor: 'a', comment: 'b' }),
-        ],
-      ],
-      [
-        `tasks/${T1}.json`,
-        '{"id":',
-        [
-          () => store.task(A, T1),
-          () => store.currentTask(A),
-          () => store.acceptExport(A, { taskId: T1, draftId: D1, sha256: SHA, actor: 'a', comment: 'b' }),
-        ],
-      ],
-      [`tasks/${T1}.json`, '"just text"', [() => store.task(A, T1), () => store.currentTask(A)]],
-    ];
-    for (const [name, damage, operations] of cases) {
-      const before = await readFile(file(name), 'utf8').catch(() => undefined);
-      await writeFile(file(name), damage);
-      for (const operation of operations) {
-        // The store's own code and words, never the parser's (an old receipts.json's too).
-        await expect(operation()).rejects.toMatchObject({
-          code: 'LOCAL_STORAGE_INVALID',
-          message: '本机工作记录格式不对',
-        });
-      }
-      // Only the damaged file's own operations fail.
-      if (name !== 'mode.json') await store.setMode(A, 'work');
-      if (name !== 'history.json') await store.appendHistory(A, { role: 'user', text: 'still works' });
-      expect(await readFile(file(name), 'utf8')).toBe(damage);
-      if (before === undefined) await rm(file(name));
-      else await writeFile(file(name), before);
-    }
-    expect(await readdir(accountDir())).not.toContainEqual(expect.stringMatching(/\.tmp$/));
-  });
-
+describe('updates', () => {
   it('leaves the file as it was when an update is refused or yields nothing', async () => {
     await store.writeJson(file('x.json'), { a: 1 });
     expect(await codeOf(store.updateJson(file('x.json'), {}, () => undefined))).toBe('LOCAL_UPDATE_INVALID');

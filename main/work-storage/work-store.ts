@@ -12,7 +12,7 @@ import type { AtomicWriteOptions } from '../lib/atomic-write.ts';
 import { compactJson, syncDir, writeFileAtomic } from '../lib/atomic-write.ts';
 import type { Clock, Random } from '../lib/clock.ts';
 import { isoTime, systemClock, systemRandom } from '../lib/clock.ts';
-import { codeOf, errorMaker } from '../lib/errors.ts';
+import { LanqiError, codeOf, errorMaker } from '../lib/errors.ts';
 import { plainText } from '../lib/payload.ts';
 import { WriteQueue } from '../lib/write-queue.ts';
 import { ACCOUNT_KEY, ID_FORM } from '../lib/ids.ts';
@@ -118,7 +118,6 @@ const ERR = {
   taskId: ['任务编号不对', 'INVALID_TASK_ID'],
   mode: ['模式不对', 'INVALID_MODE'],
   update: ['本地记录更新没有返回内容', 'LOCAL_UPDATE_INVALID'],
-  storage: ['本机工作记录格式不对', 'LOCAL_STORAGE_INVALID'],
   materialInvalid: ['材料正文为空或超过40000字', 'MATERIAL_INVALID'],
   materialLimitAdd: ['活跃材料已满20份 请先归档暂时不用的材料', 'MATERIAL_LIMIT'],
   materialLimitRestore: ['活跃材料已满20份 请先归档另一份材料', 'MATERIAL_LIMIT'],
@@ -137,6 +136,52 @@ const ERR = {
 function fail(which: keyof typeof ERR): never {
   const [message, code] = ERR[which];
   throw storeError(message, code);
+}
+
+/** The code of a stored file that exists but cannot be read as what it should hold. */
+export const DAMAGED_CODE = 'LOCAL_STORAGE_INVALID';
+
+/** What each file of an account's folder holds, in the words of the message that names it. */
+const FILE_WORDS: [RegExp, string][] = [
+  [/^history\.json$/, '工作对话记录'],
+  [/^materials\.json$/, '材料库'],
+  [/^current-task\.json$/, '当前任务记号'],
+  [/^tasks\//, '任务记录'],
+  [/^mode\.json$/, '模式记录'],
+  [/^receipts(\.json$|\/)/, '工作请求回执'],
+  [/^acceptances\.json$/, '验收记录'],
+  [/^assets(\.json$|\/)/, '任务图片记录'],
+  [/^artifacts\//, '成品记录'],
+];
+
+/** The words for the stored file at `path` (relative to the account's folder, "/" between parts). */
+export function fileWords(path: string): string {
+  const unix = path.split(sep).join('/');
+  const inside = unix.replace(/^.*?\/a_[0-9a-f]{24}\//, '');
+  return FILE_WORDS.find(([form]) => form.test(inside))?.[1] ?? '工作记录';
+}
+
+/**
+ * The failure of a stored file that exists but is damaged: it names what the file holds and says that
+ * the file stays as it is. Every store of the account raises it the same way.
+ */
+export function damagedFile(file: string): LanqiError {
+  return storeError(`本机的${fileWords(file)}读不出来 文件原样保留`, DAMAGED_CODE);
+}
+
+/** True for the failure of a damaged stored file (of this store or its companions). */
+export function isDamage(error: unknown): error is LanqiError {
+  return error instanceof LanqiError && error.code === DAMAGED_CODE;
+}
+
+/** A damaged file as the page is told of it. */
+export interface StoreDamage {
+  code: string;
+  message: string;
+}
+
+export function damageView(error: LanqiError): StoreDamage {
+  return { code: error.code ?? DAMAGED_CODE, message: error.message };
 }
 
 export function isId(value: unknown): value is string {
@@ -158,6 +203,49 @@ function toText(value: unknown): string {
 
 function isActive(material: MaterialRecord): boolean {
   return material.archivedAt === undefined || material.archivedAt === null;
+}
+
+const isTextOr = (value: unknown, ...others: unknown[]): boolean =>
+  typeof value === 'string' || others.includes(value);
+
+/** A stored history entry with members of the types it is written with. */
+function isHistoryEntry(value: unknown): value is HistoryEntry {
+  return (
+    isPlainObject(value) &&
+    (value.role === 'user' || value.role === 'assistant') &&
+    typeof value.text === 'string' &&
+    isTextOr(value.requestId, undefined) &&
+    isTextOr(value.taskId, undefined)
+  );
+}
+
+/** A stored material with the members that the store reads of it, each of its type. */
+function isMaterialRecord(value: unknown): value is MaterialRecord {
+  return (
+    isPlainObject(value) &&
+    isId(value.id) &&
+    typeof value.name === 'string' &&
+    typeof value.text === 'string' &&
+    isTextOr(value.taskId, null) &&
+    isTextOr(value.draftId, null) &&
+    isTextOr(value.attachedAt, null, undefined) &&
+    isTextOr(value.archivedAt, null, undefined)
+  );
+}
+
+/** A stored task record under its own id, with the members that the store and its callers read. */
+function isTaskRecord(value: unknown, id: string): boolean {
+  return (
+    isPlainObject(value) &&
+    idOf(value.id) === id &&
+    isTextOr(value.status, undefined) &&
+    isTextOr(value.title, undefined) &&
+    (value.draftId === undefined || value.draftId === null || isId(value.draftId)) &&
+    isTextOr(value.createdAt, undefined) &&
+    isTextOr(value.updatedAt, undefined) &&
+    (value.materialIds === undefined || Array.isArray(value.materialIds)) &&
+    (value.steps === undefined || Array.isArray(value.steps))
+  );
 }
 
 function summaryOf(material: MaterialRecord): MaterialSummary {
@@ -226,12 +314,14 @@ export class WorkStore {
       text = await readFile(file, 'utf8');
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return fallback;
+      // A folder in the file's place is damage of that file, not of the disk.
+      if (codeOf(error) === 'EISDIR') throw damagedFile(file);
       throw error;
     }
     try {
       return JSON.parse(text) as T;
     } catch {
-      fail('storage');
+      throw damagedFile(file);
     }
   }
 
@@ -264,16 +354,21 @@ export class WorkStore {
 
   // ---- history ----
 
+  /** The stored history; a file that is not a list of entries is damaged, never read as empty. */
+  private async readHistory(file: string): Promise<HistoryEntry[]> {
+    const value = await this.readJson<unknown>(file, []);
+    if (!Array.isArray(value) || !value.every(isHistoryEntry)) throw damagedFile(file);
+    return value;
+  }
+
   async history(accountKey: string): Promise<HistoryEntry[]> {
-    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'history'), []);
-    return Array.isArray(value) ? (value.slice(-MAX_HISTORY) as HistoryEntry[]) : [];
+    return (await this.readHistory(this.fileFor(accountKey, 'history'))).slice(-MAX_HISTORY);
   }
 
   async appendHistory(accountKey: string, entry: HistoryEntry): Promise<HistoryEntry[]> {
     const file = this.fileFor(accountKey, 'history');
     return this.enqueue(file, async () => {
-      const current = await this.readJson<unknown>(file, []);
-      const list = (Array.isArray(current) ? current : []) as HistoryEntry[];
+      const list = await this.readHistory(file);
       const requestId = entry?.requestId;
       // The request has its entry already (a request sent again after it failed): nothing changes,
       // so the file is not written again.
@@ -291,13 +386,14 @@ export class WorkStore {
 
   // ---- materials ----
 
-  private materialList(value: unknown): MaterialRecord[] {
-    if (!Array.isArray(value)) fail('storage');
-    return value as MaterialRecord[];
+  private materialList(value: unknown, file: string): MaterialRecord[] {
+    if (!Array.isArray(value) || !value.every(isMaterialRecord)) throw damagedFile(file);
+    return value;
   }
 
   private async readMaterials(accountKey: string): Promise<MaterialRecord[]> {
-    return this.materialList(await this.readJson<unknown>(this.fileFor(accountKey, 'materials'), []));
+    const file = this.fileFor(accountKey, 'materials');
+    return this.materialList(await this.readJson<unknown>(file, []), file);
   }
 
   async materials(
@@ -325,7 +421,7 @@ export class WorkStore {
     const pages = input?.pages;
     let added: MaterialRecord | undefined;
     await this.updateJson<unknown>(file, [], (current) => {
-      const list = this.materialList(current);
+      const list = this.materialList(current, file);
       if (list.filter(isActive).length >= MAX_ACTIVE_MATERIALS) fail('materialLimitAdd');
       added = {
         id: this.random.uuid(),
@@ -354,7 +450,7 @@ export class WorkStore {
     const wanted = idOf(id);
     let changed: MaterialRecord | undefined;
     await this.updateJson<unknown>(file, [], async (current) => {
-      const list = this.materialList(current);
+      const list = this.materialList(current, file);
       const material = wanted ? list.find((m) => m.id === wanted) : undefined;
       if (!material) fail('materialNotFound');
       await change(material, list);
@@ -440,9 +536,10 @@ export class WorkStore {
     if (taskId === undefined || taskId === null || taskId === '') return undefined;
     const id = idOf(taskId);
     if (!id) fail('taskId');
-    const value = await this.readJson<unknown>(this.taskFile(accountKey, id), undefined);
+    const file = this.taskFile(accountKey, id);
+    const value = await this.readJson<unknown>(file, undefined);
     if (value === undefined) return undefined;
-    if (!isPlainObject(value)) fail('storage');
+    if (!isTaskRecord(value, id)) throw damagedFile(file);
     return value as unknown as T;
   }
 
@@ -461,25 +558,62 @@ export class WorkStore {
     record.catch(() => undefined); // awaited below; a failure must not count as unhandled meanwhile
     const pointer = this.fileFor(accountKey, 'current-task');
     await this.enqueue(pointer, async () => {
-      const [stored] = await Promise.all([readFile(pointer, 'utf8').catch(() => undefined), record]);
-      if (stored !== compactJson({ id })) await this.writeJsonImmediate(pointer, { id });
+      const [stored] = await Promise.all([this.readPointer(pointer), record]);
+      // A damaged pointer stays as it is (the look-up says so and finds the latest task without it).
+      if (stored.damage || stored.text === compactJson({ id })) return;
+      await this.writeJsonImmediate(pointer, { id });
     });
     return task;
   }
 
-  async currentTask<T extends StoredTask = StoredTask>(accountKey: string): Promise<T | undefined> {
-    const root = this.accountRoot(accountKey);
-    let pointer = '';
+  /** The pointer's text and id; a pointer that exists but is no `{ id }` record is damaged. */
+  private async readPointer(file: string): Promise<{ text?: string; id: string; damage?: LanqiError }> {
+    let text: string;
     try {
-      const value = await this.readJson<unknown>(this.fileFor(accountKey, 'current-task'), undefined);
-      pointer = isPlainObject(value) ? idOf(value.id) : '';
-    } catch {
-      pointer = '';
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return { id: '' };
+      return { id: '', damage: damagedFile(file) };
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { text, id: '', damage: damagedFile(file) };
+    }
+    const id = isPlainObject(value) ? idOf(value.id) : '';
+    return id ? { text, id } : { text, id: '', damage: damagedFile(file) };
+  }
+
+  async currentTask<T extends StoredTask = StoredTask>(accountKey: string): Promise<T | undefined> {
+    return (await this.findCurrentTask<T>(accountKey)).task;
+  }
+
+  /**
+   * The current task, and the damaged files met on the way: a damaged pointer is passed over (the
+   * listing finds the latest task without it), and so is a damaged task file, whose task cannot count.
+   * Each stays as it is; the caller says so to whoever depends on it.
+   */
+  async findCurrentTask<T extends StoredTask = StoredTask>(
+    accountKey: string,
+  ): Promise<{ task: T | undefined; pointer?: LanqiError; damagedTasks: Map<string, LanqiError> }> {
+    const root = this.accountRoot(accountKey);
+    const damagedTasks = new Map<string, LanqiError>();
+    const stored = await this.readPointer(this.fileFor(accountKey, 'current-task'));
+    const pointer = stored.id;
+    const readTask = async (id: string): Promise<T | undefined> => {
+      try {
+        return await this.task<T>(accountKey, id);
+      } catch (error) {
+        if (!isDamage(error)) throw error;
+        damagedTasks.set(id, error);
+        return undefined;
+      }
+    };
     let candidate: T | undefined;
     let candidateTime = -1;
     if (pointer) {
-      candidate = await this.task<T>(accountKey, pointer);
+      candidate = await readTask(pointer);
       if (candidate) candidateTime = timeOf(candidate);
     }
     let entries: Dirent[] = [];
@@ -490,11 +624,16 @@ export class WorkStore {
     }
     for (const entry of entries) {
       const name = entry.name;
-      if (!entry.isFile() || name.startsWith('._') || !name.endsWith('.json')) continue;
+      if (name.startsWith('._') || !name.endsWith('.json')) continue;
       // Only names that are task ids are tasks; any other .json file is not ours to read.
       const stem = idOf(name.slice(0, -'.json'.length));
-      if (!stem || (candidate && stem === pointer)) continue;
-      const task = await this.task<T>(accountKey, stem);
+      if (!stem || stem === pointer) continue;
+      // A folder under a task's name takes that task's place: its task is damaged.
+      if (!entry.isFile()) {
+        if (entry.isDirectory()) damagedTasks.set(stem, damagedFile(join(root, 'tasks', name)));
+        continue;
+      }
+      const task = await readTask(stem);
       if (!task) continue;
       const time = timeOf(task);
       if (time > candidateTime) {
@@ -502,7 +641,11 @@ export class WorkStore {
         candidateTime = time;
       }
     }
-    return candidate;
+    return {
+      task: candidate,
+      ...(stored.damage ? { pointer: stored.damage } : {}),
+      damagedTasks,
+    };
   }
 
   // ---- receipts ----
@@ -521,7 +664,8 @@ export class WorkStore {
 
   /** The index's request ids, or nothing when there is no index yet; a damaged index is raised. */
   private async readReceiptIndex(dir: string): Promise<string[] | undefined> {
-    const value = await this.readJson<unknown>(join(dir, RECEIPT_INDEX), undefined);
+    const file = join(dir, RECEIPT_INDEX);
+    const value = await this.readJson<unknown>(file, undefined);
     if (value === undefined) return undefined;
     const ids = isPlainObject(value) ? value.requestIds : undefined;
     if (
@@ -529,17 +673,18 @@ export class WorkStore {
       !ids.every((id) => typeof id === 'string') ||
       new Set(ids).size !== ids.length
     ) {
-      fail('storage');
+      throw damagedFile(file);
     }
     return ids as string[];
   }
 
   /** The receipt kept in the file of `requestId`, or nothing when there is no such file. */
   private async readReceiptFile(dir: string, requestId: string): Promise<Receipt | undefined> {
-    const value = await this.readJson<unknown>(join(dir, receiptFileName(requestId)), undefined);
+    const file = join(dir, receiptFileName(requestId));
+    const value = await this.readJson<unknown>(file, undefined);
     if (value === undefined) return undefined;
     if (!isPlainObject(value) || value.requestId !== requestId || !Object.hasOwn(value, 'receipt')) {
-      fail('storage');
+      throw damagedFile(file);
     }
     return value.receipt as Receipt;
   }
@@ -567,15 +712,16 @@ export class WorkStore {
       text = await readFile(legacy, 'utf8');
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return [];
+      if (codeOf(error) === 'EISDIR') throw damagedFile(legacy);
       throw error;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      fail('storage');
+      throw damagedFile(legacy);
     }
-    if (!isPlainObject(parsed)) fail('storage');
+    if (!isPlainObject(parsed)) throw damagedFile(legacy);
     // In the order of the text; a repeated name keeps its first place and its last value, as the old
     // store read it, and only the last 100 would have survived its next save.
     const entries = [...new Map(topLevelEntries(text))].slice(-MAX_RECEIPTS);
@@ -597,7 +743,9 @@ export class WorkStore {
     if (found !== undefined) return found;
     // The file went after the index was read: a save pushed it out meanwhile, unless the index still
     // lists it, which only damage can do.
-    if ((await this.readReceiptIndex(dir))?.includes(key)) fail('storage');
+    if ((await this.readReceiptIndex(dir))?.includes(key)) {
+      throw damagedFile(join(dir, receiptFileName(key)));
+    }
     return undefined;
   }
 
@@ -640,22 +788,33 @@ export class WorkStore {
 
   // ---- mode ----
 
-  async getMode(accountKey: string): Promise<WorkMode | undefined> {
-    const value = await this.readJson<unknown>(this.fileFor(accountKey, 'mode'), undefined);
+  /** The stored mode, or nothing without a file; a file that holds no mode of ours is damaged. */
+  private async readMode(file: string): Promise<WorkMode | undefined> {
+    const value = await this.readJson<unknown>(file, undefined);
+    if (value === undefined) return undefined;
     const mode = isPlainObject(value) ? value.mode : undefined;
-    return mode === 'companion' || mode === 'work' ? mode : undefined;
+    if (mode !== 'companion' && mode !== 'work') throw damagedFile(file);
+    return mode;
   }
 
+  async getMode(accountKey: string): Promise<WorkMode | undefined> {
+    return this.readMode(this.fileFor(accountKey, 'mode'));
+  }
+
+  /** Writes the mode, except over a damaged file, which stays as it is (its failure is raised). */
   async setMode(accountKey: string, mode: unknown): Promise<void> {
     const file = this.fileFor(accountKey, 'mode');
     if (mode !== 'companion' && mode !== 'work') fail('mode');
-    await this.writeJson(file, { mode });
+    await this.enqueue(file, async () => {
+      await this.readMode(file);
+      await this.writeJsonImmediate(file, { mode });
+    });
   }
 
   // ---- acceptances ----
 
-  private acceptanceTable(value: unknown): Record<string, AcceptanceRecord> {
-    if (!isPlainObject(value)) fail('storage');
+  private acceptanceTable(value: unknown, file: string): Record<string, AcceptanceRecord> {
+    if (!isPlainObject(value) || !Object.values(value).every(isPlainObject)) throw damagedFile(file);
     return value as Record<string, AcceptanceRecord>;
   }
 
@@ -666,7 +825,7 @@ export class WorkStore {
     const file = this.fileFor(accountKey, 'acceptances');
     const sha256 = binding?.sha256;
     if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) fail('hash');
-    const table = this.acceptanceTable(await this.readJson<unknown>(file, {}));
+    const table = this.acceptanceTable(await this.readJson<unknown>(file, {}), file);
     const record = Object.hasOwn(table, sha256) ? table[sha256] : undefined;
     if (!record) return undefined;
     const same = (stored: unknown, given: unknown): boolean =>
@@ -696,7 +855,7 @@ export class WorkStore {
       acceptedAt: isoTime(this.clock.now()),
     };
     await this.updateJson<unknown>(file, {}, (current) => {
-      const table = this.acceptanceTable(current);
+      const table = this.acceptanceTable(current, file);
       table[sha256] = record;
       return table;
     });

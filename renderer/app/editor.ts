@@ -5,7 +5,7 @@
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
 import { $, askChoice, show } from './dom.ts';
 import { headingOf, titleFromText, UNTITLED } from './rules.ts';
-import { notice } from './notice.ts';
+import { damageNotesOf, notice, noticeDamage } from './notice.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { clearWorkArtifacts } from './task-view.ts';
 
@@ -149,9 +149,16 @@ export async function saveDraft(app: App): Promise<DraftRecord | undefined> {
   const pending = bridge.drafts.save(request) as Promise<DraftRecord>;
   state.saving = pending;
   try {
-    const record = await pending;
+    const answer = await pending;
     if (accountKeyOf(app) !== key || generation !== draftGeneration) return undefined;
+    const damaged = damageNotesOf(answer);
+    const { damaged: _damaged, ...record } = answer as DraftRecord & { damaged?: unknown };
     state.current = record;
+    if (damaged.length > 0) {
+      // The draft let go of a task whose record is damaged: its text is stored, the page is told.
+      state.taskId = record.taskId || undefined;
+      noticeDamage(damaged);
+    }
     state.dirty = editor().value !== draft || (heading().textContent ?? '') !== title;
     setStatus(state.dirty ? TEXT.continuing : TEXT.saved);
     if (key) storage.setEntry('lastDraft', key, record.id);

@@ -13,7 +13,7 @@ import { wordTexts } from '../workbench/word.ts';
 import { accountKeyOf, type App } from './state.ts';
 import { $, closeDialog, make, openDialog, show } from './dom.ts';
 import { localTime } from './rules.ts';
-import { notice } from './notice.ts';
+import { damageNotesOf, notice, noticeDamage } from './notice.ts';
 import { flushDraft } from './editor.ts';
 import { applyTask } from './task-view.ts';
 import {
@@ -360,6 +360,7 @@ export async function saveExport(app: App, kind: ExportKind): Promise<void> {
       openArtifactPreview(app, record);
     }
     notice(EXPORT_TEXT.saved);
+    noticeDamage(damageNotesOf(prepared));
   } catch (error) {
     if (sameAccount()) notice((error as Error).message, 'error');
   } finally {

@@ -7,7 +7,7 @@ import type { OpenedDocument } from '../../bridge/contract.ts';
 import type { Workbench } from '../workbench/workbench.ts';
 import { accountKeyOf, type App } from './state.ts';
 import { $, show } from './dom.ts';
-import { notice } from './notice.ts';
+import { damageNotesOf, notice, noticeDamage } from './notice.ts';
 import { setMode } from './modes.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { requireAccount } from './account-view.ts';
@@ -247,6 +247,7 @@ export async function attachMaterial(app: App): Promise<void> {
       show(button, false);
     }
     notice(INTAKE_TEXT.attached(material.name));
+    noticeDamage(damageNotesOf(answer));
   } catch (error) {
     if (accountKeyOf(app) === key) notice((error as Error).message, 'error');
   } finally {
@@ -281,6 +282,7 @@ export async function addImages(app: App): Promise<void> {
     const answer = await bridge.work.addImages({ taskId: prepared.taskId, draftId: prepared.draftId });
     if (accountKeyOf(app) !== key || !Array.isArray(answer)) return;
     notice(INTAKE_TEXT.imagesAdded(answer.length));
+    noticeDamage(damageNotesOf(prepared));
   } catch (error) {
     if (accountKeyOf(app) === key) notice((error as Error).message, 'error');
   } finally {

@@ -5,7 +5,7 @@
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
 import { $, closeDialog, make, openDialog, show } from './dom.ts';
 import { localTime } from './rules.ts';
-import { notice } from './notice.ts';
+import { notice, noticeFailure } from './notice.ts';
 import { setMode } from './modes.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { requireAccount } from './account-view.ts';
@@ -161,10 +161,19 @@ function materialRows(app: App, materials: Record<string, unknown>[]): HTMLEleme
 async function showLibrary(app: App): Promise<void> {
   const { bridge } = app;
   const key = accountKeyOf(app);
+  // The other lists do not hang on the drafts: one that cannot be read is shown empty and named.
+  const orNone = (pending: Promise<unknown>) =>
+    pending.then(
+      (list) => (Array.isArray(list) ? (list as Record<string, unknown>[]) : []),
+      (error: unknown) => {
+        noticeFailure(error);
+        return [] as Record<string, unknown>[];
+      },
+    );
   const [drafts, legacy, materials] = await Promise.all([
     bridge.drafts.list() as Promise<DraftRecord[]>,
-    bridge.drafts.listLegacy() as Promise<Record<string, unknown>[]>,
-    bridge.work.listMaterials() as Promise<Record<string, unknown>[]>,
+    orNone(bridge.drafts.listLegacy()),
+    orNone(bridge.work.listMaterials()),
   ]);
   if (accountKeyOf(app) !== key) return;
   $('libraryList').replaceChildren(...draftRows(app, drafts));

@@ -4,7 +4,7 @@
 import type { App } from './state.ts';
 import { $ } from './dom.ts';
 import { modeOf, modeTexts, type Mode } from './rules.ts';
-import { notice } from './notice.ts';
+import { notice, noticeFailure } from './notice.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { renderWorkHistory } from './work-history.ts';
 import { renderCompanionHistory } from './companion.ts';
@@ -26,6 +26,8 @@ export function applyModeTexts(app: App): void {
 export interface SetModeOptions {
   /** During restore a failure notice shown by an earlier step stays. */
   restoring?: boolean;
+  /** Remember the mode in the core too (default true); off when it came from there. */
+  persist?: boolean;
 }
 
 export function setMode(app: App, requested: Mode | string, options: SetModeOptions = {}): void {
@@ -46,10 +48,12 @@ export function setMode(app: App, requested: Mode | string, options: SetModeOpti
   const key = state.account?.accountKey;
   if (key) {
     app.storage.setEntry('lastMode', key, mode);
-    app.bridge.work.setMode({ mode }).catch((error: Error) => app.log(`模式保存失败：${error.message}`));
+    if (options.persist !== false) {
+      app.bridge.work.setMode({ mode }).catch((error: Error) => app.log(`模式保存失败：${error.message}`));
+    }
   }
   if (mode === 'work') {
-    renderWorkHistory(app).catch((error: Error) => notice(error.message, 'error'));
+    renderWorkHistory(app).catch(noticeFailure);
   } else {
     renderCompanionHistory(app);
   }

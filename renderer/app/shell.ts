@@ -4,7 +4,7 @@
 import { isSignedIn, type App, type DraftRecord } from './state.ts';
 import { $, askChoice, show } from './dom.ts';
 import { depthOf } from './rules.ts';
-import { notice } from './notice.ts';
+import { damageNotesOf, isDamageCode, notice, noticeDamage } from './notice.ts';
 import { preferredMode } from './workspace.ts';
 import { applyModeTexts, setMode } from './modes.ts';
 import { requireAccount, updateAccountView } from './account-view.ts';
@@ -104,7 +104,7 @@ async function restoreLastDraft(app: App, editSerial: number): Promise<void> {
     state.current = draft;
     state.taskId = draft.taskId || undefined;
     storage.setEntry('lastDraft', key, draft.id);
-    setMode(app, preferredMode(app), { restoring: true });
+    setMode(app, preferredMode(app), { restoring: true, persist: false });
     setDraft(app, draft.draft);
     acceptStoredDraft(app);
   } catch (error) {
@@ -120,6 +120,15 @@ async function restoreTask(app: App): Promise<void> {
   if (!key || !draftId) return;
   try {
     const task = (await bridge.work.currentTask({ draftId })) as Record<string, unknown> | undefined;
+    const damaged = damageNotesOf(task);
+    if (damaged.length > 0 && state.account?.accountKey === key) {
+      noticeDamage(damaged);
+      // The draft let go of its damaged task record: the page forgets that task too.
+      if (damaged.some((note) => note.code === 'DRAFT_TASK_UNBOUND') && state.current?.id === draftId) {
+        state.taskId = undefined;
+        state.current.taskId = null;
+      }
+    }
     if (!task || typeof task !== 'object' || task.draftId !== draftId) return;
     if (state.account?.accountKey !== key || state.current?.id !== draftId) return;
     if (typeof task.id === 'string') state.taskId = task.id;
@@ -153,13 +162,19 @@ export async function restore(app: App): Promise<void> {
       state.workDepth = depthOf(storage.entry('workDepth', session.accountKey));
       setDepthControl(app);
       let mode: string = preferredMode(app);
+      // The mode is written back only when the core had none: never over what it read, nor over a
+      // damaged record, which stays as it is and is named once.
+      let persist = false;
       try {
         const remembered = await bridge.work.getMode();
         if (typeof remembered === 'string' && remembered) mode = remembered;
+        else persist = true;
       } catch (error) {
-        app.log(`模式恢复失败：${(error as Error).message}`);
+        const failure = error as Error & { code?: string };
+        app.log(`模式恢复失败：${failure.message}`);
+        if (isDamageCode(failure.code)) noticeDamage([{ code: failure.code!, message: failure.message }]);
       }
-      if (state.account?.accountKey === session.accountKey) setMode(app, mode, { restoring: true });
+      if (state.account?.accountKey === session.accountKey) setMode(app, mode, { restoring: true, persist });
     }
   } catch (error) {
     const failure = error as Error & { code?: string };

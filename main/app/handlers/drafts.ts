@@ -3,7 +3,8 @@
 // written, and afterwards makes sure that task names the draft.
 
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
-import { requireWorkAccount, type AccountForWork } from '../preconditions.ts';
+import { isDamage, type StoreDamage } from '../../work-storage/work-store.ts';
+import { requireWorkAccount, unboundDamage, type AccountForWork } from '../preconditions.ts';
 import { accountOf, field, operationError } from './shared.ts';
 
 export const DRAFT_TEXT = {
@@ -43,29 +44,48 @@ export function draftHandlers(deps: DraftHandlerDeps) {
       const input = await signedIn(payload);
       if (deps.testMode && deps.env.LANQI_TEST_DRAFT_FAILURE === '1')
         throw operationError(DRAFT_TEXT.testFailure);
+      // The text is stored whatever state its task's record is in: a task whose record is damaged is
+      // not named in the save, a binding to one is dropped afterwards, and the answer says so.
+      const damaged: StoreDamage[] = [];
+      let taskId = input.taskId;
       if (named(input.taskId)) {
-        const task = await deps.tasks.task(input.accountKey, input.taskId);
+        let task: Awaited<ReturnType<DraftTasks['task']>>;
+        try {
+          task = await deps.tasks.task(input.accountKey, input.taskId);
+        } catch (error) {
+          if (!isDamage(error)) throw error;
+          damaged.push(unboundDamage());
+          taskId = undefined;
+        }
         // A task bound to a draft belongs to that draft alone: a draft with another id, or a new
         // draft (which has no id yet), is refused before anything is written.
         const boundElsewhere =
           Boolean(task?.draftId) && (!named(input.id) || lower(task?.draftId) !== lower(input.id));
-        if (!task || boundElsewhere) throw operationError(DRAFT_TEXT.taskMismatch, 'TASK_DRAFT_MISMATCH');
+        if (damaged.length === 0 && (!task || boundElsewhere)) {
+          throw operationError(DRAFT_TEXT.taskMismatch, 'TASK_DRAFT_MISMATCH');
+        }
       }
-      const saved = await deps.drafts.save(input.accountKey, {
+      let saved = await deps.drafts.save(input.accountKey, {
         id: input.id,
         title: input.title,
         draft: input.draft,
         expectedRevision: input.expectedRevision,
-        taskId: input.taskId,
+        taskId,
       });
       if (saved.taskId) {
-        await deps.tasks.ensureDraftTask(input.accountKey, {
-          taskId: saved.taskId,
-          draftId: saved.id,
-          title: saved.title,
-        });
+        try {
+          await deps.tasks.ensureDraftTask(input.accountKey, {
+            taskId: saved.taskId,
+            draftId: saved.id,
+            title: saved.title,
+          });
+        } catch (error) {
+          if (!isDamage(error)) throw error;
+          saved = await deps.drafts.unbindTask(input.accountKey, saved.id, saved.taskId);
+          if (damaged.length === 0) damaged.push(unboundDamage());
+        }
       }
-      return saved;
+      return damaged.length > 0 ? { ...saved, damaged } : saved;
     },
     'drafts.delete': async (payload: unknown) => {
       const input = await signedIn(payload);

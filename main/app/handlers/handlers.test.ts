@@ -18,7 +18,7 @@ import { LocalDrafts } from '../../documents/local-drafts.ts';
 import { PdfPrinter, pngSize } from '../../documents/pdf-print.ts';
 import { DEMO_SIGN_IN_CODE, DOWNLOAD_PAGE_URL } from '../../lib/build-settings.ts';
 import { memoryLogger } from '../../lib/log.ts';
-import { StoreLedger, StoreLedgers } from '../../keepsakes/store-ledger.ts';
+import { StoreLedger, StoreLedgers, ledgerFileName } from '../../keepsakes/store-ledger.ts';
 import { StoreRelations } from '../../keepsakes/store-relations.ts';
 import { DesktopModel } from '../../models/model.ts';
 import { SystemDialogs } from '../../platform/dialogs.ts';
@@ -726,5 +726,139 @@ describe('deliverable sets', () => {
       code: 'DESKTOP_ERROR',
     });
     expect(c.folders).toEqual([]);
+  });
+});
+
+describe('damaged stored files, past which the rest goes on', () => {
+  const sha = async (file: string) => {
+    const info = await import('node:fs/promises').then((fs) => fs.stat(file));
+    return info.isDirectory() ? 'folder' : (await readFile(file)).toString('base64');
+  };
+  const workFile = (key: string, name: string) => path.join(dir, 'work', 'v1', key, name);
+  async function damage(file: string, kind: 'truncated' | 'wrong types' | 'folder', wrong: string) {
+    const good = await readFile(file, 'utf8');
+    await rm(file);
+    if (kind === 'folder') await mkdir(file);
+    else await writeFile(file, kind === 'truncated' ? good.slice(0, good.length >> 1) : wrong);
+    return sha(file);
+  }
+  const unbound = { code: 'DRAFT_TASK_UNBOUND', message: expect.stringContaining('任务记录读不出来') };
+
+  it.each(['truncated', 'wrong types', 'folder'] as const)(
+    'a draft whose task record is %s stays savable, lets go of it and says so once',
+    async (kind) => {
+      const c = core();
+      const key = await signIn(c);
+      const saved = (await c.call('drafts.save', { title: '通知', draft: '正文' })) as { id: string };
+      const { taskId } = (await c.call('work.prepareDraft', { draftId: saved.id })) as { taskId: string };
+      const other = (await c.call('drafts.save', { title: '另一份', draft: '别的' })) as { id: string };
+      const taskFile = workFile(key, `tasks/${taskId}.json`);
+      const before = await damage(taskFile, kind, `{"id":"${taskId}","draftId":5}`);
+
+      // The save that names the damaged task stores the text unbound and says why.
+      const first = (await c.call('drafts.save', {
+        id: saved.id,
+        title: '通知',
+        draft: '新的正文',
+        expectedRevision: 1,
+        taskId,
+      })) as Record<string, unknown>;
+      expect(first).toMatchObject({ draft: '新的正文', revision: 2, taskId: null, damaged: [unbound] });
+      const second = (await c.call('drafts.save', {
+        id: saved.id,
+        title: '通知',
+        draft: '再改',
+        expectedRevision: 2,
+      })) as Record<string, unknown>;
+      expect(second).toMatchObject({ revision: 3, taskId: null });
+      expect(second).not.toHaveProperty('damaged');
+      // Work on the draft goes on with a task of its own; the other draft and a new one are untouched.
+      const prepared = (await c.call('work.prepareDraft', { draftId: saved.id })) as { taskId: string };
+      expect(prepared.taskId).not.toBe(taskId);
+      expect(await c.call('drafts.get', { id: other.id })).toMatchObject({ draft: '别的' });
+      expect(await c.call('drafts.save', { title: '新稿', draft: '新' })).toMatchObject({ revision: 1 });
+      expect(await sha(taskFile)).toBe(before);
+    },
+  );
+
+  it('a draft bound to a damaged task is let go at the start’s task look-up and at binding', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const bound = async () => {
+      const saved = (await c.call('drafts.save', { title: '稿', draft: '正文' })) as { id: string };
+      const { taskId } = (await c.call('work.prepareDraft', { draftId: saved.id })) as { taskId: string };
+      return { draftId: saved.id, taskId, file: workFile(key, `tasks/${taskId}.json`) };
+    };
+    const atStart = await bound();
+    const before = await damage(atStart.file, 'truncated', '');
+    expect(await c.call('work.currentTask', { draftId: atStart.draftId })).toEqual({ damaged: [unbound] });
+    // Unbound with its revision kept, so the page's next save is no conflict.
+    expect(await c.drafts.read(key, atStart.draftId)).toMatchObject({ taskId: null, revision: 1 });
+    expect(await c.call('work.currentTask', { draftId: atStart.draftId })).toBeUndefined();
+
+    const atBinding = await bound();
+    await damage(atBinding.file, 'wrong types', `{"id":"${atBinding.taskId}","status":7}`);
+    const prepared = (await c.call('work.prepareDraft', {
+      draftId: atBinding.draftId,
+      taskId: atBinding.taskId,
+    })) as Record<string, unknown>;
+    expect(prepared).toMatchObject({ draftId: atBinding.draftId, damaged: [unbound] });
+    expect(prepared.taskId).not.toBe(atBinding.taskId);
+    expect(await c.drafts.read(key, atBinding.draftId)).toMatchObject({ taskId: prepared.taskId });
+    expect(await sha(atStart.file)).toBe(before);
+  });
+
+  it('a damaged pointer or materials file does not hide the current task, and is named', async () => {
+    const c = core();
+    const key = await signIn(c);
+    const saved = (await c.call('drafts.save', { title: '稿', draft: '正文' })) as { id: string };
+    const { taskId } = (await c.call('work.prepareDraft', { draftId: saved.id })) as { taskId: string };
+    const material = (await c.call('work.addMaterial', { name: '报名', text: '报名表' })) as { id: string };
+    await c.call('work.attachMaterial', { materialId: material.id, draftId: saved.id });
+    const pointer = await damage(workFile(key, 'current-task.json'), 'folder', '');
+    const materials = await damage(workFile(key, 'materials.json'), 'wrong types', '{"not":"a list"}');
+    expect(await c.call('work.currentTask', { draftId: saved.id })).toMatchObject({
+      id: taskId,
+      attachedMaterials: [],
+      damaged: [
+        { code: 'LOCAL_STORAGE_INVALID', message: '本机的当前任务记号读不出来 文件原样保留' },
+        { code: 'LOCAL_STORAGE_INVALID', message: '本机的材料库读不出来 文件原样保留' },
+      ],
+    });
+    expect(await c.call('work.listMaterials')).toMatchObject({
+      code: 'LOCAL_STORAGE_INVALID',
+      error: '本机的材料库读不出来 文件原样保留',
+    });
+    // Saving the draft (which saves its task and would move the pointer) works past both.
+    expect(
+      await c.call('drafts.save', { id: saved.id, title: '稿', draft: '改', expectedRevision: 1 }),
+    ).toMatchObject({ revision: 2, taskId });
+    expect(await c.call('model.chat', { message: '你好', turnId: 'turn_damaged_1' })).not.toHaveProperty(
+      'code',
+    );
+    expect([
+      await sha(workFile(key, 'current-task.json')),
+      await sha(workFile(key, 'materials.json')),
+    ]).toEqual([pointer, materials]);
+  });
+
+  it.each([
+    ['keepsakes', () => ['relations', 'v1', 'keepsakes.json'], 'keepsakes.issue', 'RELATION_STORE_CORRUPT'],
+    [
+      'the ledger',
+      (key: string) => ['ledger', 'v1', ledgerFileName(key)],
+      'ledger.monthly',
+      'LEDGER_STORE_INVALID',
+    ],
+  ] as const)('damaged %s fail only their own operations', async (_label, parts, channel, code) => {
+    const c = core();
+    const key = await signIn(c);
+    const file = path.join(dir, ...parts(key));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"version":1,"records":[{"id":');
+    const payload = channel === 'ledger.monthly' ? { month: '2025-01' } : { name: '阿简', letter: '信' };
+    expect(await c.call(channel, payload)).toMatchObject({ code });
+    expect(await c.call('drafts.save', { title: '稿', draft: '正文' })).toMatchObject({ revision: 1 });
+    expect(await readFile(file, 'utf8')).toBe('{"version":1,"records":[{"id":');
   });
 });

@@ -1,7 +1,7 @@
 // Handlers of the work group: the work store's own operations and those of the work agent. Each runs
 // the signed-in precondition (or the draft binding) first, so the account is always the core's own.
 
-import type { AnswerOf } from '../../../bridge/contract.ts';
+import type { AnswerOf, CurrentTaskAnswer } from '../../../bridge/contract.ts';
 import type { WorkAgent, WorkInput, WorkResult } from '../../agent/work-agent.ts';
 import type { DesktopFiles } from '../../documents/files.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
@@ -12,8 +12,13 @@ import {
   type PublicDelivery,
   type WorkDeliverables,
 } from '../../work-storage/work-deliverables.ts';
-import type { WorkStore } from '../../work-storage/work-store.ts';
-import { requireDraftBinding, requireWorkAccount, type AccountForWork } from '../preconditions.ts';
+import { damageView, isDamage, type StoreDamage, type WorkStore } from '../../work-storage/work-store.ts';
+import {
+  requireDraftBinding,
+  requireWorkAccount,
+  unboundDamage,
+  type AccountForWork,
+} from '../preconditions.ts';
 import { accountOf, operationError } from './shared.ts';
 
 export interface WorkStoreHandlerDeps {
@@ -106,15 +111,44 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
       const input = await requireWorkAccount(account, payload);
       return agent.cancel(input.accountKey, input.taskId, input.requestId);
     },
+    /**
+     * The current task, read past what is damaged: a damaged pointer or materials file does not hide
+     * the task, and a draft whose own task record is damaged lets go of it. The answer names each
+     * damaged file in `damaged` (alone, when there is no task to answer).
+     */
     'work.currentTask': async (payload: unknown) => {
       const input = await requireWorkAccount(account, payload);
-      const task = await agent.currentTask(input.accountKey);
-      if (!task) return undefined;
+      const key = input.accountKey;
+      const found =
+        await store.findCurrentTask<NonNullable<Awaited<ReturnType<WorkAgent['currentTask']>>>>(key);
+      const damaged: StoreDamage[] = found.pointer ? [damageView(found.pointer)] : [];
       const draftId = input.draftId;
-      if (draftId !== undefined && draftId !== null && draftId !== '' && task.draftId !== draftId)
-        return undefined;
-      const attachedMaterials = await store.materialsForTask(input.accountKey, task.id, task.draftId);
-      return { ...(await withPublicSet(input.accountKey, task)), attachedMaterials };
+      const forDraft = draftId !== undefined && draftId !== null && draftId !== '';
+      if (forDraft) {
+        const bound = await drafts.read(key, draftId).then(
+          (draft) => draft.taskId,
+          () => null,
+        );
+        if (bound && found.damagedTasks.has(bound)) {
+          await drafts.unbindTask(key, draftId, bound);
+          damaged.push(unboundDamage());
+        }
+      }
+      const task = found.task;
+      const answered = (value: CurrentTaskAnswer | undefined): CurrentTaskAnswer | undefined =>
+        damaged.length > 0 ? ({ ...(value ?? {}), damaged } as CurrentTaskAnswer) : value;
+      if (!task || (forDraft && task.draftId !== draftId)) return answered(undefined);
+      let attachedMaterials: Awaited<ReturnType<WorkStore['materialsForTask']>> = [];
+      try {
+        attachedMaterials = await store.materialsForTask(key, task.id, task.draftId);
+      } catch (error) {
+        if (!isDamage(error)) throw error;
+        damaged.push(damageView(error));
+      }
+      return answered({
+        ...(await withPublicSet(key, task)),
+        attachedMaterials,
+      } as unknown as CurrentTaskAnswer);
     },
     'work.prepareDraft': async (payload: unknown) => {
       const bound = await binding(payload);
@@ -122,15 +156,17 @@ export function workAgentHandlers(deps: WorkAgentHandlerDeps) {
         taskId: bound.taskId,
         draftId: bound.draftId,
         task: bound.task as AnswerOf<'work.prepareDraft'>['task'],
+        ...(bound.damaged ? { damaged: bound.damaged } : {}),
       };
     },
     'work.attachMaterial': async (payload: unknown) => {
       const bound = await binding(payload);
-      return agent.attachMaterial(bound.accountKey, bound.materialId, {
+      const attached = await agent.attachMaterial(bound.accountKey, bound.materialId, {
         taskId: bound.taskId,
         draftId: bound.draftId,
         title: bound.title,
       });
+      return bound.damaged ? { ...attached, damaged: bound.damaged } : attached;
     },
     'work.readMaterial': async (payload: unknown) => {
       const bound = await binding(payload);
