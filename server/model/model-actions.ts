@@ -132,7 +132,20 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     if (used >= config.dailyTokens) throw modelFailure('MODEL_DAILY_LIMIT');
   }
 
-  /** One provider call; its tokens count for the account also when its answer is not used. */
+  /**
+   * Runs one action's model work; the tokens it spent are counted for the account once it ends,
+   * also when its answer was not used.
+   */
+  async function counted<T>(accountKey: string, work: (spent: { tokens: number }) => Promise<T>): Promise<T> {
+    const spent = { tokens: 0 };
+    try {
+      return await work(spent);
+    } finally {
+      if (spent.tokens > 0) await store.addTokens(accountKey, tokenDay(clock.now()), spent.tokens);
+    }
+  }
+
+  /** One provider call; its tokens go into `spent`, also when its answer is not used. */
   async function call(
     accountKey: string,
     request: Omit<ProviderRequest, 'timeoutMs'> & { deadline: number },
@@ -147,14 +160,12 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     } catch (error) {
       if (error instanceof CutAnswer || error instanceof RefusedAnswer) {
         spent.tokens += error.answer.usage.totalTokens;
-        await store.addTokens(accountKey, tokenDay(clock.now()), error.answer.usage.totalTokens);
       }
       if (error instanceof ModelFailure)
         warn({ code: error.code, provider: error.providerText }, 'model call failed');
       throw error;
     }
     spent.tokens += answer.usage.totalTokens;
-    await store.addTokens(accountKey, tokenDay(clock.now()), answer.usage.totalTokens);
     return answer;
   }
 
@@ -178,14 +189,15 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       );
     }
     messages.push({ role: 'user', content: message });
-    const spent = { tokens: 0 };
-    const answer = await call(accountKey, { purpose: 'chat', messages, signal, deadline: end }, spent);
-    const reply = answer.text.trim();
-    if (reply === '') throw modelFailure('MODEL_ANSWER_EMPTY');
-    if (reply.length > MAX_CHAT_REPLY_CHARS) throw modelFailure('MODEL_REPLY_TOO_LONG');
-    const saved = await store.saveChatTurn({ accountKey, turnId, message, reply, createdAt: now() });
-    await event(accountKey, 'chat_turn', { tokens: spent.tokens });
-    return { reply: saved.reply };
+    return counted(accountKey, async (spent) => {
+      const answer = await call(accountKey, { purpose: 'chat', messages, signal, deadline: end }, spent);
+      const reply = answer.text.trim();
+      if (reply === '') throw modelFailure('MODEL_ANSWER_EMPTY');
+      if (reply.length > MAX_CHAT_REPLY_CHARS) throw modelFailure('MODEL_REPLY_TOO_LONG');
+      const saved = await store.saveChatTurn({ accountKey, turnId, message, reply, createdAt: now() });
+      await event(accountKey, 'chat_turn', { tokens: spent.tokens });
+      return { reply: saved.reply };
+    });
   }
 
   async function chat(
@@ -232,21 +244,22 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       { role: 'system', content: WRITE_PROMPT },
       { role: 'user', content: writeUserMessage({ revise, instruction, sourceText, previousDraft }) },
     ];
-    const spent = { tokens: 0 };
-    const answer = await call(
-      accountKey,
-      { purpose: 'work', messages, signal: context.signal, deadline: deadline() },
-      spent,
-    );
-    const draft = unfenced(answer.text);
-    if (draft === '') throw modelFailure('MODEL_ANSWER_EMPTY');
-    if (draft.length > MAX_DOCUMENT_CHARS) throw modelFailure('MODEL_TEXT_TOO_LONG');
-    await event(accountKey, 'document_written', {
-      stage: 'write',
-      task: revise ? 'revise' : 'write',
-      tokens: spent.tokens,
+    return counted(accountKey, async (spent) => {
+      const answer = await call(
+        accountKey,
+        { purpose: 'work', messages, signal: context.signal, deadline: deadline() },
+        spent,
+      );
+      const draft = unfenced(answer.text);
+      if (draft === '') throw modelFailure('MODEL_ANSWER_EMPTY');
+      if (draft.length > MAX_DOCUMENT_CHARS) throw modelFailure('MODEL_TEXT_TOO_LONG');
+      await event(accountKey, 'document_written', {
+        stage: 'write',
+        task: revise ? 'revise' : 'write',
+        tokens: spent.tokens,
+      });
+      return { text: draft };
     });
-    return { text: draft };
   }
 
   async function agentStep(
@@ -289,30 +302,31 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       allowedTools: allowed,
       document: { id: document.id, revision: document.revision },
     };
-    const spent = { tokens: 0 };
-    const first = await call(accountKey, { ...ask, messages }, spent);
-    let checked = stepRecord(first, read);
-    if (!checked.ok) {
-      warn({ rule: checked.rule }, 'agent answer refused; asking once more');
-      const repair: ProviderMessage[] = [
-        ...messages,
-        { role: 'assistant', content: answerAsText(first) },
-        { role: 'user', content: repairPrompt(checked.problem, functions) },
-      ];
-      checked = stepRecord(await call(accountKey, { ...ask, messages: repair }, spent), read);
+    return counted(accountKey, async (spent) => {
+      const first = await call(accountKey, { ...ask, messages }, spent);
+      let checked = stepRecord(first, read);
       if (!checked.ok) {
-        warn({ rule: checked.rule }, 'agent answer refused again');
-        throw modelFailure('MODEL_ANSWER_INVALID', { diagnostic: `answer_${checked.rule.toLowerCase()}` });
+        warn({ rule: checked.rule }, 'agent answer refused; asking once more');
+        const repair: ProviderMessage[] = [
+          ...messages,
+          { role: 'assistant', content: answerAsText(first) },
+          { role: 'user', content: repairPrompt(checked.problem, functions) },
+        ];
+        checked = stepRecord(await call(accountKey, { ...ask, messages: repair }, spent), read);
+        if (!checked.ok) {
+          warn({ rule: checked.rule }, 'agent answer refused again');
+          throw modelFailure('MODEL_ANSWER_INVALID', { diagnostic: `answer_${checked.rule.toLowerCase()}` });
+        }
       }
-    }
-    const response = checked.response;
-    await event(accountKey, 'agent_step', {
-      stage: 'agent',
-      kind: response.kind,
-      ...(response.toolCall ? { tool: response.toolCall.name } : {}),
-      tokens: spent.tokens,
+      const response = checked.response;
+      await event(accountKey, 'agent_step', {
+        stage: 'agent',
+        kind: response.kind,
+        ...(response.toolCall ? { tool: response.toolCall.name } : {}),
+        tokens: spent.tokens,
+      });
+      return response;
     });
-    return response;
   }
 
   return {

@@ -29,8 +29,8 @@ export interface ModelStore {
    * one is kept and answered.
    */
   saveChatTurn(turn: ChatTurn): Promise<ChatTurn>;
-  /** Adds tokens to the account's count of `day` (YYYY-MM-DD); answers the new total. */
-  addTokens(accountKey: string, day: string, tokens: number): Promise<number>;
+  /** Adds tokens to the account's count of `day` (YYYY-MM-DD). */
+  addTokens(accountKey: string, day: string, tokens: number): Promise<void>;
   tokensOn(accountKey: string, day: string): Promise<number>;
   recordEvent(accountKey: string, event: ModelEvent): Promise<void>;
 }

@@ -67,7 +67,7 @@ export class ServiceModelStore implements ModelStore {
     return (await this.findChatTurn(turn.accountKey, turn.turnId)) ?? turn;
   }
 
-  async addTokens(accountKey: string, day: string, tokens: number): Promise<number> {
+  async addTokens(accountKey: string, day: string, tokens: number): Promise<void> {
     const add = Math.max(0, Math.round(tokens));
     await this.#db
       .insertInto('token_usage')
@@ -78,7 +78,6 @@ export class ServiceModelStore implements ModelStore {
           .doUpdateSet((eb) => ({ tokens: eb('token_usage.tokens', '+', add) })),
       )
       .execute();
-    return this.tokensOn(accountKey, day);
   }
 
   async tokensOn(accountKey: string, day: string): Promise<number> {

@@ -227,8 +227,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       };
       if (keep) requests.push(request);
       const gone = new AbortController();
-      closing.signal.addEventListener('abort', () => gone.abort());
+      const onClosing = (): void => gone.abort();
+      closing.signal.addEventListener('abort', onClosing, { once: true });
       res.on('close', () => {
+        closing.signal.removeEventListener('abort', onClosing);
         if (!res.writableFinished) {
           gone.abort();
           events.emit('aborted', request);
