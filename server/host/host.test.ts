@@ -252,4 +252,27 @@ describe('answers', () => {
     expect(log).toContain('"action":"verify_code"');
     for (const secret of [phone, code, sid, PHONE, SID]) expect(log).not.toContain(secret);
   });
+
+  it('in the log mode, shows the code beside the last four digits only, and the code signs in', async () => {
+    const logged = await startTestService({ env: { LANQI_SMS_OUTBOX: '' } });
+    try {
+      await logged.post({ action: 'send_code', phone: PHONE });
+      const line =
+        logged
+          .logs()
+          .split('\n')
+          .find((l) => l.includes('"sms":"log"')) ?? '';
+      expect(JSON.parse(line)).toMatchObject({
+        phoneTail: '8000',
+        smsCode: expect.stringMatching(/^\d{6}$/),
+      });
+      expect(logged.logs()).not.toContain(PHONE);
+      const code = (JSON.parse(line) as { smsCode: string }).smsCode;
+      expect(
+        (await logged.post({ action: 'verify_code', phone: PHONE, code, sessionId: SID })).reply,
+      ).toMatchObject({ code: 0 });
+    } finally {
+      await logged.close();
+    }
+  });
 });

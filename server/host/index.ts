@@ -99,7 +99,8 @@ function hostFailure(error: FastifyError): ServiceAnswer {
 export async function createHost(config: ServiceConfig, options: HostOptions = {}): Promise<Host> {
   const app = Fastify({
     bodyLimit: MAX_REQUEST_BYTES,
-    trustProxy: config.trustProxy,
+    // Only a proxy on this machine may name the client's address.
+    trustProxy: config.trustProxy ? ['127.0.0.1', '::1'] : false,
     // One line per answered request, written by the onResponse hook below, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     logger:

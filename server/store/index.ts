@@ -61,6 +61,8 @@ export class ServiceStore {
         max: options.poolSize ?? 10,
         types: pgTypes(),
       });
+      // A connection the server drops while idle must not end the process; the next query reports it.
+      pool.on('error', () => undefined);
       db = new Kysely<ServiceTables>({ dialect: new PostgresDialect({ pool }) });
       dialect = 'postgres';
     }

@@ -60,6 +60,7 @@ export const accountsMigration: ServiceMigration = {
       .on('code_sends')
       .columns(['phone_hash', 'sent_at'])
       .execute();
+    await db.schema.createIndex('code_sends_time').on('code_sends').column('sent_at').execute();
     await db.schema
       .createIndex('code_sends_client')
       .on('code_sends')
