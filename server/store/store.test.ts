@@ -31,7 +31,7 @@ describe.each(engines)('the store on $name', (engine) => {
     const where = await location(engine);
     const ran: string[] = [];
     const later: ServiceMigration = {
-      name: '002_later',
+      name: '099_later',
       async up(db: Kysely<unknown>, dialect) {
         ran.push(dialect);
         await db.schema
