@@ -1,7 +1,7 @@
 // Facts fixed when the program is built.
 
 /** The program's version. */
-export const APP_VERSION = '0.1.8';
+export const APP_VERSION = '0.2.0';
 
 declare const __LANQI_PACKAGED__: boolean | undefined;
 
