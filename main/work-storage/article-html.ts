@@ -205,11 +205,12 @@ export interface ArticleReading {
  * trailing spaces and control characters are trimmed, so `java&#9;script:` counts as what it is.
  */
 function addressOf(value: string): string {
-  let address = value.replace(/[\t\n\r]/g, '');
-  const trimmed = (char: string | undefined): boolean => char !== undefined && char <= ' ';
-  while (trimmed(address[0])) address = address.slice(1);
-  while (trimmed(address[address.length - 1])) address = address.slice(0, -1);
-  return address;
+  const address = value.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  let end = address.length;
+  while (start < end && address.charCodeAt(start) <= 0x20) start += 1;
+  while (end > start && address.charCodeAt(end - 1) <= 0x20) end -= 1;
+  return address.slice(start, end);
 }
 
 /** CSS with its comments gone and its escapes decoded, so that `u\72l(` reads as `url(`. */
