@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { browserEnvironment, browserFolders } from './browser-environment.ts';
+import { WINDOW_PROFILE_FOLDER } from './browser-leftovers.ts';
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
@@ -203,7 +204,7 @@ export class ChromiumShell implements Shell {
     if (!executablePath) {
       throw new Error('找不到 Chromium 浏览器 请安装 chromium 或用 LANQI_BROWSER 指明它的位置');
     }
-    const profileDir = path.join(userDataDir, 'chromium');
+    const profileDir = path.join(userDataDir, WINDOW_PROFILE_FOLDER);
     const folders = browserFolders(profileDir);
     writePreferences(profileDir);
     // The render browser keeps its crash reports and caches beside the window's, in the same folder.
