@@ -575,7 +575,11 @@ export const BRIDGE_GLOBAL = 'lanqi';
 export const BRIDGE_TEXT = {
   callbackRequired: '回调必须是函数',
   dropNotFile: '请把真实文件拖进窗口 不要传文件路径',
+  dropNotFileCode: 'DROP_NOT_FILE',
   dropNoPath: '拖进来的文件拿不到位置 请点「读取文件」选择',
+  dropNoPathCode: 'DROP_PATH_MISSING',
+  notSent: '这次的内容没能交给岚栖 请再试一次',
+  notSentCode: 'REQUEST_NOT_SENT',
   untrustedSender: '请求来源不受信任',
   fallbackMessage: '操作没有完成',
   fallbackCode: 'DESKTOP_ERROR',

@@ -4,7 +4,7 @@
 
 import { BRIDGE_GLOBAL, BRIDGE_TEXT, EVENTS, OPERATIONS, type EventName } from './contract.ts';
 import { encodeEnvelope, isFailedAnswer } from './envelope.ts';
-import { REQUEST_TOO_LARGE, exceedsRequestSize } from './request-size.ts';
+import { requestRefusal } from './request-size.ts';
 
 export interface BridgeConfig {
   /** The core's binding function on the window. */
@@ -26,16 +26,18 @@ export function createBridge(config: BridgeConfig, scope: Record<string, unknown
 
   const refusal = (error: string, code: string) => new Error(encodeEnvelope({ error, code }));
 
-  // A request larger than any legitimate one is refused here, before it is encoded and sent, so the
-  // core never reads it. A request that cannot be sent at all (a value the crossing cannot encode,
-  // the core gone) fails with the general coded error, never with the transport's own words.
+  // A request larger, deeper or wider than any legitimate one, or one that cannot even be looked at,
+  // is refused here, before it is encoded and sent, so the core never reads it. A request that cannot
+  // be sent at all (a value the crossing cannot encode, the core gone) fails with its own coded error,
+  // never with the transport's own words.
   const request = async (channel: string, payload: unknown): Promise<unknown> => {
-    if (exceedsRequestSize(payload)) throw refusal(...REQUEST_TOO_LARGE);
+    const refused = requestRefusal(payload);
+    if (refused) throw refusal(...refused);
     let answer: unknown;
     try {
       answer = await call(channel, payload);
     } catch {
-      throw refusal(BRIDGE_TEXT.fallbackMessage, BRIDGE_TEXT.fallbackCode);
+      throw refusal(BRIDGE_TEXT.notSent, BRIDGE_TEXT.notSentCode);
     }
     if (isFailedAnswer(answer)) throw new Error(encodeEnvelope(answer));
     return answer;
@@ -46,7 +48,9 @@ export function createBridge(config: BridgeConfig, scope: Record<string, unknown
   const heldFiles = new Map<string, unknown>();
   let nextToken = 0;
   const dropped = async (channel: string, file: unknown): Promise<unknown> => {
-    if (typeof file !== 'object' || file === null) throw new Error(BRIDGE_TEXT.dropNotFile);
+    if (typeof file !== 'object' || file === null) {
+      throw refusal(BRIDGE_TEXT.dropNotFile, BRIDGE_TEXT.dropNotFileCode);
+    }
     nextToken += 1;
     const token = `f${nextToken}`;
     heldFiles.set(token, file);

@@ -17,14 +17,48 @@ export const MAX_REQUEST_BYTES = 4 * Math.ceil(MAX_EXPORT_BYTES / 3) + 1048576;
 
 export const REQUEST_TOO_LARGE = ['这次要传的内容太大 请拆小一些再试', 'REQUEST_TOO_LARGE'] as const;
 
+export const REQUEST_TOO_COMPLEX = [
+  '这次要传的内容层次或条目太多 请拆小一些再试',
+  'REQUEST_TOO_COMPLEX',
+] as const;
+export const REQUEST_UNREADABLE = ['这次要传的内容读不出来 请重新操作一次', 'REQUEST_UNREADABLE'] as const;
+
+/**
+ * The deepest nesting and the most members (record members and list items together) of any
+ * legitimate request: the page's payloads are a few levels deep and a few hundred members wide,
+ * byte arrays counting as one member. Anything beyond is refused before a handler reads it.
+ */
+export const MAX_REQUEST_DEPTH = 32;
+export const MAX_REQUEST_MEMBERS = 100000;
+
 const SMALL_RECORD = 16;
 
-function isByteView(value: object): value is ArrayBufferView {
-  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) !== '[object DataView]';
-}
+// The engine's own brand checks, taken before any page script runs: a value is a byte array or an
+// array buffer only when it really is one, whatever its prototype, tag or getters claim.
+const typedArrayLength = Object.getOwnPropertyDescriptor(
+  Object.getPrototypeOf(Uint8Array.prototype) as object,
+  'byteLength',
+)?.get;
+const bufferLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength')?.get;
+const sharedBufferLength =
+  typeof SharedArrayBuffer === 'function'
+    ? Object.getOwnPropertyDescriptor(SharedArrayBuffer.prototype, 'byteLength')?.get
+    : undefined;
+const dataViewLength = Object.getOwnPropertyDescriptor(DataView.prototype, 'byteLength')?.get;
+const isList = Array.isArray;
+const keysOf = Object.keys;
 
-function isArrayBuffer(value: object): value is ArrayBuffer {
-  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+/** The byte length of a real byte array, array buffer or data view; nothing for any other value. */
+function byteLengthOf(value: object): number | undefined {
+  for (const getter of [typedArrayLength, bufferLength, sharedBufferLength, dataViewLength]) {
+    if (getter === undefined) continue;
+    try {
+      return getter.call(value) as number;
+    } catch {
+      // not this kind
+    }
+  }
+  return undefined;
 }
 
 function base64Length(bytes: number): number {
@@ -57,84 +91,124 @@ function stringBytes(text: string, budget: number): number {
   return bytes;
 }
 
+/** What the walk found: the encoded size, the deepest nesting and the number of members, each counted until its limit is passed. */
+interface Measure {
+  bytes: number;
+  depth: number;
+  members: number;
+  /** A value that cannot be looked at without failing (a revoked proxy, for one). */
+  unreadable: boolean;
+}
+
 /**
- * The encoded size of `value` in bytes, or some number above `limit` as soon as it is clear that the
- * value is larger. Walks without recursion, so a deeply nested value cannot exhaust the stack here,
- * and measures members that are no records on the spot, so the walk holds only records to visit.
+ * Walks `value` without recursion, so a deeply nested value cannot exhaust the stack here, and stops
+ * as soon as the size, the depth or the number of members passes its limit. Never fails: whatever
+ * the page hands over (an object whose prototype is a byte buffer, a proxy, getters that throw) is
+ * measured or marked unreadable.
  */
-export function requestSize(value: unknown, limit: number): number {
-  let total = 0;
+function measureRequest(value: unknown, limit: number): Measure {
+  const found: Measure = { bytes: 0, depth: 0, members: 0, unreadable: false };
   const seen = new Set<object>();
-  const pending: object[] = [];
+  const pending: [object, number][] = [];
+  const over = (): boolean =>
+    found.bytes > limit || found.depth > MAX_REQUEST_DEPTH || found.members > MAX_REQUEST_MEMBERS;
   /** Adds the size of one value; a record not seen before is counted by its brackets and queued. */
-  const measure = (item: unknown): void => {
+  const measure = (item: unknown, depth: number): void => {
     switch (typeof item) {
       case 'string':
-        total += stringBytes(item, limit - total);
+        found.bytes += stringBytes(item, limit - found.bytes);
         return;
       case 'number':
-        total += String(item).length;
+        found.bytes += String(item).length;
         return;
       case 'bigint':
-        total += SMALL_RECORD + stringBytes(item.toString(), limit - total);
+        found.bytes += SMALL_RECORD + stringBytes(item.toString(), limit - found.bytes);
         return;
       case 'boolean':
-        total += 5;
+        found.bytes += 5;
         return;
       case 'object':
         if (item === null || seen.has(item)) {
-          total += SMALL_RECORD;
+          found.bytes += SMALL_RECORD;
           return;
         }
         seen.add(item);
-        total += 6;
-        pending.push(item);
+        found.bytes += 6;
+        found.depth = Math.max(found.depth, depth);
+        pending.push([item, depth]);
         return;
       default:
-        total += SMALL_RECORD;
+        found.bytes += SMALL_RECORD;
     }
   };
-  measure(value);
-  while (pending.length > 0 && total <= limit) {
-    const item = pending.pop()!;
-    if (isByteView(item) || isArrayBuffer(item)) {
-      total += SMALL_RECORD + base64Length(item.byteLength);
-      continue;
-    }
-    if (item instanceof Error) {
-      for (const part of [item.name, item.message, item.stack]) measure(part);
-      continue;
-    }
-    if (Array.isArray(item)) {
-      for (let i = 0; i < item.length && total <= limit; i += 1) {
-        total += 1;
-        measure(item[i]);
-      }
-      continue;
-    }
-    let keys: string[];
+  measure(value, 1);
+  while (pending.length > 0 && !over()) {
+    const [item, depth] = pending.pop()!;
     try {
-      keys = Object.keys(item);
-    } catch {
-      continue;
-    }
-    for (let i = 0; i < keys.length && total <= limit; i += 1) {
-      const key = keys[i]!;
-      let member: unknown;
-      try {
-        member = (item as Record<string, unknown>)[key];
-      } catch {
-        continue; // a member that cannot be read is not sent either
+      const bytes = byteLengthOf(item);
+      if (bytes !== undefined) {
+        found.bytes += SMALL_RECORD + base64Length(bytes);
+        continue;
       }
-      total += 2;
-      measure(key);
-      measure(member);
+      if (item instanceof Error) {
+        for (const part of [item.name, item.message, item.stack]) measure(part, depth + 1);
+        continue;
+      }
+      if (isList(item)) {
+        for (let i = 0; i < item.length && !over(); i += 1) {
+          found.bytes += 1;
+          found.members += 1;
+          measure(item[i], depth + 1);
+        }
+        continue;
+      }
+      const keys = keysOf(item);
+      for (let i = 0; i < keys.length && !over(); i += 1) {
+        const key = keys[i]!;
+        let member: unknown;
+        try {
+          member = (item as Record<string, unknown>)[key];
+        } catch {
+          continue; // a member that cannot be read is not sent either
+        }
+        found.bytes += 2;
+        found.members += 1;
+        measure(key, depth + 1);
+        measure(member, depth + 1);
+      }
+    } catch {
+      found.unreadable = true;
+      return found;
     }
   }
-  return total;
+  return found;
+}
+
+/**
+ * The encoded size of `value` in bytes, or some number above `limit` as soon as it is clear that the
+ * value is larger.
+ */
+export function requestSize(value: unknown, limit: number): number {
+  return measureRequest(value, limit).bytes;
 }
 
 /** True when `value` is larger than `limit` once encoded. */
 export function exceedsRequestSize(value: unknown, limit: number = MAX_REQUEST_BYTES): boolean {
   return requestSize(value, limit) > limit;
+}
+
+/**
+ * The refusal of a request that no legitimate page sends: larger than `limit` once encoded, nested
+ * deeper or with more members than any payload of the contract, or not readable at all. Nothing for
+ * a request that may go on.
+ */
+export function requestRefusal(
+  value: unknown,
+  limit: number = MAX_REQUEST_BYTES,
+): readonly [message: string, code: string] | undefined {
+  const found = measureRequest(value, limit);
+  if (found.bytes > limit) return REQUEST_TOO_LARGE;
+  if (found.unreadable) return REQUEST_UNREADABLE;
+  if (found.depth > MAX_REQUEST_DEPTH || found.members > MAX_REQUEST_MEMBERS) return REQUEST_TOO_COMPLEX;
+  return undefined;
 }

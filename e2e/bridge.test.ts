@@ -118,4 +118,46 @@ describe('bridge operations in the demonstration', () => {
       value: { id: material.value.id, text: '报名费五十元。' },
     });
   });
+
+  it('answers odd payloads with coded Chinese errors, never the engine\u2019s own words', async () => {
+    const outcomes = await h.page.evaluate(async () => {
+      const bridge = (window as unknown as { lanqi: Bridge }).lanqi;
+      const bufferPrototype = Object.assign(
+        { title: '缓冲', draft: '正文' },
+        { ['__proto__']: new ArrayBuffer(8) },
+      );
+      let deep: unknown = {};
+      for (let i = 0; i < 3000; i += 1) deep = { a: deep };
+      const wide: Record<string, number> = {};
+      for (let i = 0; i <= 100000; i += 1) wide[`k${i}`] = i;
+      const runs: [string, () => Promise<unknown>][] = [
+        ['a buffer prototype', () => bridge.drafts!.save!(bufferPrototype)],
+        ['deep nesting', () => bridge.drafts!.save!({ title: deep })],
+        ['too many members', () => bridge.drafts!.save!(wide)],
+        ['a dropped text', () => bridge.files!.openDroppedFile!('/etc/hostname')],
+      ];
+      const answers: [string, { ok: boolean; message?: string }][] = [];
+      for (const [name, run] of runs) {
+        try {
+          await run();
+          answers.push([name, { ok: true }]);
+        } catch (error) {
+          answers.push([name, { ok: false, message: String((error as Error).message) }]);
+        }
+      }
+      return answers;
+    });
+    const codes = outcomes.map(([name, outcome]) => {
+      if (outcome.ok) return [name, 'ok'];
+      const decoded = decodeBridgeError(new Error(outcome.message)) as Error & { code?: string };
+      return [name, decoded.code ?? `uncoded: ${decoded.message}`];
+    });
+    expect(codes).toEqual([
+      ['a buffer prototype', expect.stringMatching(/^(?:ok|REQUEST_NOT_SENT)$/)],
+      ['deep nesting', 'REQUEST_TOO_COMPLEX'],
+      ['too many members', 'REQUEST_TOO_COMPLEX'],
+      ['a dropped text', 'DROP_NOT_FILE'],
+    ]);
+    expect(h.logger.lines.filter((entry) => entry.line.startsWith('[gate]'))).toEqual([]);
+  });
 });

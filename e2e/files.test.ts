@@ -208,12 +208,12 @@ describe('files over the bridge in test mode', () => {
     );
     expect(decodeBridgeError(new Error(made))).toMatchObject({
       message: '拖进来的文件拿不到位置 请点「读取文件」选择',
-      code: 'DESKTOP_ERROR',
+      code: 'DROP_PATH_MISSING',
     });
     expect(await call(h, 'files.openDroppedFile', '/etc/hostname')).toEqual({
       ok: false,
       message: '请把真实文件拖进窗口 不要传文件路径',
-      code: undefined,
+      code: 'DROP_NOT_FILE',
     });
   });
 

@@ -49,19 +49,25 @@ function readableBy(user: string): boolean {
 
 describe.runIf(process.platform === 'linux')('a normal user', () => {
   const home = mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-home-'));
+  // The run's own temporary folder: after the quit, nothing of ours may be left in it.
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'lanqi-e2e-tmp-'));
   afterAll(() => {
     rmSync(home, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(temp, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('sees only our page in the window, and nothing is written outside the user-data folder', async (context) => {
     const account = isRoot ? systemUser() : undefined;
     if (isRoot && (!account || !readableBy(USER))) context.skip();
     if (account) chownSync(home, account.uid, account.gid);
+    if (account) chownSync(temp, account.uid, account.gid);
     chmodSync(home, 0o700);
+    chmodSync(temp, 0o700);
     const userData = path.join(home, '.config', '岚栖');
 
     const env: NodeJS.ProcessEnv = {
       HOME: home,
+      TMPDIR: temp,
       PATH: process.env.PATH,
       LANG: process.env.LANG ?? 'C.UTF-8',
     };
@@ -99,8 +105,10 @@ describe.runIf(process.platform === 'linux')('a normal user', () => {
       outer: [number, number];
       ready: boolean;
       uid: number;
+      printed: boolean;
     };
     expect(metrics.ready).toBe(true);
+    expect(metrics.printed).toBe(true);
     expect(metrics.uid).not.toBe(0);
 
     // The same window started here: whatever frame the window manager gives is the same for both,
@@ -123,6 +131,9 @@ describe.runIf(process.platform === 'linux')('a normal user', () => {
       (relative) => !holders.has(relative) && !path.join(home, relative).startsWith(userData),
     );
     expect(outside).toEqual([]);
+    // The render profile went with the quit; a clean quit leaves no socket folder either. (The test's
+    // own TypeScript runner keeps its cache there too.)
+    expect(readdirSync(temp).filter((name) => /^(?:lanqi-|org\.chromium\.)/.test(name))).toEqual([]);
     expect(statSync(userData).isDirectory()).toBe(true);
     expect(listTree(userData)).toContain(path.join('chromium', 'Default', 'Preferences'));
   });

@@ -14,6 +14,17 @@ try {
     uid: 0,
   }));
   metrics.uid = process.getuid?.() ?? -1;
+  // Printing starts the render browser, which must keep to our folders as the window does. (This user
+  // has no keyring to sign in with, so the shell's render browser is asked directly.)
+  const pdf = await h.shell.renderBrowser.run(
+    { width: 794, height: 1123, timeoutMs: 30000 },
+    async (page) => {
+      await page.load('<p>打印一页</p>');
+      return page.printPdf();
+    },
+  );
+  const printed = pdf.subarray(0, 4).toString() === '%PDF';
+  Object.assign(metrics, { printed });
   process.stdout.write(`${JSON.stringify(metrics)}\n`);
 } finally {
   await h.close();

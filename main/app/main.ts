@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloseFlushedAnswer } from '../../bridge/contract.ts';
@@ -27,7 +28,7 @@ import { DesktopModel } from '../models/model.ts';
 import { allHandlers } from './handlers/index.ts';
 import { WorkAgent } from '../agent/work-agent.ts';
 import { WorkAssets } from '../work-storage/work-assets.ts';
-import { ArticleRenderer } from '../work-storage/article-render.ts';
+import { ArticleRenderer, TEMP_PREFIX as ARTICLE_RENDER_PREFIX } from '../work-storage/article-render.ts';
 import { WorkDeliverables } from '../work-storage/work-deliverables.ts';
 import { WorkTools } from '../work-storage/work-tools.ts';
 import { LocalModel } from '../models/local-model.ts';
@@ -35,7 +36,14 @@ import { startLocalModelService, type LocalModelService } from './local-model-pr
 import { messageOf } from '../lib/errors.ts';
 import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
-import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
+import {
+  PendingTemporaries,
+  sweepScratchFolder,
+  sweepStaleTemporaries,
+  sweepTemporaryFolders,
+  uniqueFolderPattern,
+} from '../lib/stale-temporary.ts';
+import { sweepBrowserLeftovers } from '../platform/browser-leftovers.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { createConfirmBox } from '../platform/confirm-box.ts';
 import { RecordingFolderOpener } from '../platform/desktop-opener.ts';
@@ -106,10 +114,27 @@ export function startupFailureMessage(failure: unknown): string {
   return messageOf(failure) || publicFailure(failure).message;
 }
 
-/** Removes what stopped writes and earlier runs of the driver left behind; never fails. */
-async function sweepLeftovers(userDataDir: string): Promise<void> {
+/** The notes of exports being written beside the person's own files (see `PendingTemporaries`). */
+export const PENDING_EXPORTS_FOLDER = 'pending-exports';
+
+/**
+ * Removes what stopped writes and killed runs left behind, ours only and old only: the stores'
+ * temporary files, the driver's scratch folder, our folders in the system's temporary folder (killed
+ * renderings and render browsers, and the socket folders of our killed Chromiums) and the temporary
+ * files of killed exports. Never fails.
+ */
+async function sweepLeftovers(
+  userDataDir: string,
+  pendingExports: PendingTemporaries,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  // The browsers take their temporary folder from the environment they are given.
+  const tempRoot = env.TMPDIR || os.tmpdir();
   await sweepStaleTemporaries(STORE_FOLDERS.map((folder) => path.join(userDataDir, folder)));
   await sweepScratchFolder(path.join(userDataDir, DRIVER_ARTIFACTS_FOLDER));
+  await sweepBrowserLeftovers(userDataDir, { tempRoot });
+  await sweepTemporaryFolders(tempRoot, [uniqueFolderPattern(ARTICLE_RENDER_PREFIX)]);
+  await pendingExports.sweep();
 }
 
 function defaultAppRoot(): string {
@@ -176,7 +201,8 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     throw error;
   }
   // Only the instance that holds the lock sweeps, so no write of a running instance is touched.
-  await sweepLeftovers(runMode.userDataDir);
+  const pendingExports = new PendingTemporaries(path.join(runMode.userDataDir, PENDING_EXPORTS_FOLDER));
+  await sweepLeftovers(runMode.userDataDir, pendingExports, env);
 
   shell.onSecondInstance(() => {
     const window = state.mainWindow;
@@ -368,7 +394,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     };
 
     // File intake and saving over the shell's dialogs; printing in its render browser.
-    const files = new DesktopFiles({ dialogs: shell.dialogs, env });
+    const files = new DesktopFiles({ dialogs: shell.dialogs, env, pending: pendingExports });
     const printer = new PdfPrinter({ renderBrowser: shell.renderBrowser, env, logger });
 
     // 14. The gate with every bridge operation; the keepsake store, and one ledger per account,

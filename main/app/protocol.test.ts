@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerGuestProtocol } from './protocol.ts';
 import { safeResourcePath } from './resource-path.ts';
@@ -21,6 +23,7 @@ beforeAll(() => {
   writeFileSync(path.join(base, 'secret.txt'), 'outside');
   symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
   symlinkSync(path.join(root, 'app.js'), path.join(root, 'inner-link.js'));
+  execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
   serve = registerGuestProtocol(root);
 });
 
@@ -93,6 +96,7 @@ describe('serving the guest scheme', () => {
     ['encoded backslash', 'GET', 'app://guest/..%5c..%5csecret.txt', 403, 'Forbidden'],
     ['a link out of the root', 'GET', 'app://guest/link.txt', 403, 'Forbidden'],
     ['a folder', 'GET', 'app://guest/assets', 404, 'Not found'],
+    ['a fifo, without waiting for a writer', 'GET', 'app://guest/pipe.js', 404, 'Not found'],
     ['a missing file', 'GET', 'app://guest/missing.js', 404, 'Not found'],
   ])('refuses %s', async (_name, method, url, status, body) => {
     const answer = await serve({ method, url });
@@ -103,4 +107,65 @@ describe('serving the guest scheme', () => {
     const answer = await serve({ method: 'GET', url: 'app://guest/inner-link.js' });
     expect([answer.status, answer.body.toString()]).toEqual([200, 'void 0;']);
   });
+});
+
+describe('a folder swapped for a link while requests run', () => {
+  // A worker swaps `swap/` between a real folder and a link to a folder outside the root, as fast as
+  // it can, while requests for `swap/page.txt` run. Whatever the interleaving, the outside file is
+  // never served: the file that was opened is what gets checked.
+  const SWAPPER = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const fs = require('node:fs');
+    const { live, real, link, stop } = workerData;
+    const flag = new Int32Array(stop);
+    while (Atomics.load(flag, 0) === 0) {
+      try { fs.renameSync(live, real); fs.renameSync(link, live); } catch {}
+      try { fs.renameSync(live, link); fs.renameSync(real, live); } catch {}
+    }
+    parentPort.postMessage('stopped');
+  `;
+
+  it('never serves the file the link points to', async () => {
+    const race = mkdtempSync(path.join(os.tmpdir(), 'lanqi-scheme-race-'));
+    const raceRoot = path.join(race, 'renderer');
+    const outside = path.join(race, 'outside');
+    mkdirSync(path.join(raceRoot, 'swap'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(raceRoot, 'swap', 'page.txt'), 'inside');
+    writeFileSync(path.join(outside, 'page.txt'), 'outside');
+    symlinkSync(outside, path.join(raceRoot, 'swap.link'));
+    const raceServe = registerGuestProtocol(raceRoot);
+    const stop = new SharedArrayBuffer(4);
+    const worker = new Worker(SWAPPER, {
+      eval: true,
+      workerData: {
+        live: path.join(raceRoot, 'swap'),
+        real: path.join(raceRoot, 'swap.real'),
+        link: path.join(raceRoot, 'swap.link'),
+        stop,
+      },
+    });
+    const stopped = new Promise((resolve) => worker.once('message', resolve));
+    const seen = new Map<string, number>();
+    try {
+      for (let round = 0; round < 400; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, () => raceServe({ method: 'GET', url: 'app://guest/swap/page.txt' })),
+        );
+        for (const answer of answers) {
+          const key = `${answer.status} ${answer.body.toString()}`;
+          seen.set(key, (seen.get(key) ?? 0) + 1);
+        }
+      }
+    } finally {
+      Atomics.store(new Int32Array(stop), 0, 1);
+      await stopped;
+      await worker.terminate();
+      rmSync(race, { recursive: true, force: true });
+    }
+    expect([...seen.keys()].filter((key) => key.includes('outside'))).toEqual([]);
+    // The swap really ran under the requests: both the inside file and refusals were seen.
+    expect(seen.get('200 inside')).toBeGreaterThan(0);
+    expect([...seen.keys()].some((key) => !key.startsWith('200'))).toBe(true);
+  }, 60000);
 });

@@ -1,6 +1,7 @@
 // The guest scheme: serves the page's folder at "app://guest/" and nothing else.
 
-import { realpath, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { safeResourcePath } from './resource-path.ts';
 
@@ -45,6 +46,18 @@ function plain(status: number, text: string): SchemeResponse {
   };
 }
 
+/**
+ * Where the opened file really lies, links followed. On Linux the kernel names the file behind the
+ * descriptor itself. Elsewhere the path's real location counts only when it leads to the very file
+ * that was opened (same device and inode); otherwise nothing.
+ */
+async function openedLocation(handle: FileHandle, file: string): Promise<string | undefined> {
+  if (process.platform === 'linux') return await readlink(`/proc/self/fd/${handle.fd}`);
+  const [opened, real] = await Promise.all([handle.stat(), realpath(file)]);
+  const there = await stat(real);
+  return there.dev === opened.dev && there.ino === opened.ino ? real : undefined;
+}
+
 /** The scheme's handler, serving from `rendererRoot` (made absolute once, here). */
 export function registerGuestProtocol(
   rendererRoot: string,
@@ -54,14 +67,18 @@ export function registerGuestProtocol(
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     const file = safeResourcePath(root, request.url);
     if (file === undefined) return plain(403, 'Forbidden');
-    let realFile: string;
+    let handle: FileHandle | undefined;
     try {
+      // Open first, then check where the opened file lies: a folder on the way that is swapped for
+      // a link between a check of the path and the read cannot slip another file in. A fifo does
+      // not block the open (it is refused below as not a regular file).
+      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
       const realRoot = await realpath(root);
-      realFile = await realpath(file);
-      if (!realFile.startsWith(realRoot + path.sep)) return plain(403, 'Forbidden');
-      const info = await stat(realFile);
+      const location = await openedLocation(handle, file);
+      if (location === undefined || !location.startsWith(realRoot + path.sep)) return plain(403, 'Forbidden');
+      const info = await handle.stat();
       if (!info.isFile()) return plain(404, 'Not found');
-      const body = request.method === 'GET' ? await readFile(realFile) : Buffer.alloc(0);
+      const body = request.method === 'GET' ? await handle.readFile() : Buffer.alloc(0);
       return {
         status: 200,
         headers: {
@@ -74,6 +91,8 @@ export function registerGuestProtocol(
       };
     } catch {
       return plain(404, 'Not found');
+    } finally {
+      await handle?.close().catch(() => undefined);
     }
   };
 }

@@ -170,13 +170,29 @@ describe('result records', () => {
 });
 
 describe('the size limit in the gate', () => {
-  it('refuses a payload larger than any legitimate one without running the handler', async () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = true;
+    for (let i = 0; i < levels; i += 1) value = [value];
+    return value;
+  };
+  const wide: Record<string, number> = {};
+  for (let i = 0; i <= 100000; i += 1) wide[`k${i}`] = i;
+
+  it.each([
+    ['larger than any legitimate one', { saved: 'x'.repeat(MAX_REQUEST_BYTES) }, 'REQUEST_TOO_LARGE'],
+    ['nested deeper than any legitimate one', { saved: nested(5000) }, 'REQUEST_TOO_COMPLEX'],
+    ['with more members than any legitimate one', wide, 'REQUEST_TOO_COMPLEX'],
+  ])('refuses a payload %s without running the handler or logging', async (_what, payload, code) => {
     let ran = false;
-    const { gate: g } = gate({ 'app.closeFlushed': () => ((ran = true), { keptOpen: false }) });
-    await expect(
-      g.handle(trusted, 'app.closeFlushed', { saved: 'x'.repeat(MAX_REQUEST_BYTES) }),
-    ).resolves.toEqual({ error: '这次要传的内容太大 请拆小一些再试', code: 'REQUEST_TOO_LARGE' });
+    const { gate: g, logger } = gate({ 'app.closeFlushed': () => ((ran = true), { keptOpen: false }) });
+    const answer = (await g.handle(trusted, 'app.closeFlushed', payload)) as {
+      code?: string;
+      error?: string;
+    };
+    expect(answer.code).toBe(code);
+    expect(answer.error).toMatch(/^这次要传的内容/);
     expect(ran).toBe(false);
+    expect(logger.lines).toEqual([]);
   });
 });
 
@@ -268,9 +284,41 @@ describe('the bridge object and its wrapper', () => {
       throw new RangeError('Maximum call stack size exceeded');
     });
     await expect(wrapBridge(broken.bridge).drafts.list()).rejects.toMatchObject({
-      message: '操作没有完成',
-      code: 'DESKTOP_ERROR',
+      message: '这次的内容没能交给岚栖 请再试一次',
+      code: 'REQUEST_NOT_SENT',
     });
+  });
+
+  it('answers every odd payload with a coded Chinese error, never the engine\u2019s own words', async () => {
+    const { bridge, calls } = bridgeOver(() => ({ ok: true }));
+    const wrapped = wrapBridge(bridge);
+    const bufferPrototype = Object.assign({ title: '周末' }, { ['__proto__']: new ArrayBuffer(8) });
+    let deep: unknown = {};
+    for (let i = 0; i < 5000; i += 1) deep = { a: deep };
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const outcomes = await Promise.all(
+      [
+        () => wrapped.drafts.save(bufferPrototype),
+        () => wrapped.drafts.save({ title: deep }),
+        () => wrapped.drafts.save(proxy),
+        () => wrapped.files.openDroppedFile('/etc/hostname'),
+        () => wrapped.files.openDroppedFile(7),
+      ].map((run) =>
+        run().then(
+          (value: unknown) => ({ value }),
+          (error: { message: string; code?: string }) => ({ message: error.message, code: error.code }),
+        ),
+      ),
+    );
+    expect(outcomes).toEqual([
+      { value: { ok: true } },
+      { message: '这次要传的内容层次或条目太多 请拆小一些再试', code: 'REQUEST_TOO_COMPLEX' },
+      { message: '这次要传的内容读不出来 请重新操作一次', code: 'REQUEST_UNREADABLE' },
+      { message: '请把真实文件拖进窗口 不要传文件路径', code: 'DROP_NOT_FILE' },
+      { message: '请把真实文件拖进窗口 不要传文件路径', code: 'DROP_NOT_FILE' },
+    ]);
+    expect(calls.map(([channel]) => channel)).toEqual(['drafts.save']);
   });
 
   it('keeps the bridge-only operation away from page code', () => {

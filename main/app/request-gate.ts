@@ -4,7 +4,7 @@
 import type { AnswerOf, Channel, PayloadOf } from '../../bridge/contract.ts';
 import { BRIDGE_TEXT } from '../../bridge/contract.ts';
 import type { GateResult } from '../../bridge/envelope.ts';
-import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE, exceedsRequestSize } from '../../bridge/request-size.ts';
+import { MAX_REQUEST_BYTES, requestRefusal } from '../../bridge/request-size.ts';
 import { errorMaker } from '../lib/errors.ts';
 import { describeFailure, isOwnError, publicFailure } from '../lib/failures.ts';
 import type { Logger } from '../lib/log.ts';
@@ -64,8 +64,9 @@ export class RequestGate {
 
   /**
    * Serves one request; every failure, the refusal of an untrusted sender included, is answered with
-   * a result record. The handler never runs for an untrusted sender or for a payload larger than any
-   * legitimate one (the bridge script refuses those before sending; this holds for a direct call).
+   * a result record. The handler never runs for an untrusted sender or for a payload larger, deeper
+   * or wider than any legitimate one (the bridge script refuses those before sending; this holds for
+   * a direct call of the binding).
    */
   async handle(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
     if (!isTrustedSender(sender, this.options.mainWindow())) {
@@ -75,7 +76,8 @@ export class RequestGate {
     const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     try {
       if (!handler) throw gateError('没有这个操作', 'UNKNOWN_OPERATION');
-      if (exceedsRequestSize(payload, MAX_REQUEST_BYTES)) throw gateError(...REQUEST_TOO_LARGE);
+      const refused = requestRefusal(payload, MAX_REQUEST_BYTES);
+      if (refused) throw gateError(...refused);
       const answer = await handler(payload as never, sender);
       return answer;
     } catch (failure) {

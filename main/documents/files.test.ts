@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import pptxgenjs from 'pptxgenjs';
+import { PendingTemporaries } from '../lib/stale-temporary.ts';
 import type { NativeDialogs, OpenDialogOptions, SaveDialogOptions } from '../platform/shell.ts';
 import {
   DesktopFiles,
@@ -714,5 +715,44 @@ describe('verifySavedBytes', () => {
     await expect(verifySavedBytes('docx', docx)).resolves.toBeUndefined();
     await expect(verifySavedBytes('docx', docx, ['  - ', '# >', ''])).resolves.toBeUndefined();
     await expect(verifySavedBytes('pptx', docx)).rejects.toMatchObject({ message: FILES_TEXT.officeNoBody });
+  });
+});
+
+describe('an export in progress beside the person\u2019s own files', () => {
+  it('is noted before its temporary file exists, and the note goes when the save ends either way', async () => {
+    const notesFolder = path.join(dir, 'notes');
+    const seen: [string, boolean][] = [];
+    class WatchedNotes extends PendingTemporaries {
+      override async record(temporary: string): Promise<void> {
+        await super.record(temporary);
+        seen.push([
+          path.basename(temporary),
+          await stat(temporary).then(
+            () => true,
+            () => false,
+          ),
+        ]);
+      }
+    }
+    const saveDir = path.join(dir, 'out');
+    await mkdir(saveDir);
+    const fake = fakeDialogs();
+    const desk = new DesktopFiles({
+      dialogs: fake.dialogs,
+      env: { LANQI_DESKTOP_TEST: '1', LANQI_TEST_SAVE_DIR: saveDir },
+      pending: new WatchedNotes(notesFolder, false),
+    });
+    await desk.saveFile(undefined, { ext: 'pdf', bytes: PDF, name: '通知' }, true);
+    const broken = Buffer.from(PNG);
+    broken[7] = 0;
+    await expect(
+      desk.saveFile(undefined, { ext: 'png', bytes: broken, name: '海报' }, true),
+    ).rejects.toThrow();
+    expect(seen.map(([name, existed]) => [name.replace(/\.[0-9a-f-]{36}\.tmp$/, '.tmp'), existed])).toEqual([
+      ['通知.pdf.tmp', false],
+      ['海报.png.tmp', false],
+    ]);
+    expect(await readdir(notesFolder)).toEqual([]);
+    expect(await readdir(saveDir)).toEqual(['通知.pdf']);
   });
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw as inflateRawCallback } from 'node:zlib';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
+import type { PendingTemporaries } from '../lib/stale-temporary.ts';
 import { LanqiError, codeOf, errorMaker } from '../lib/errors.ts';
 import { cutText as cut, plainText } from '../lib/payload.ts';
 import type { NativeDialogs, ShellWindow } from '../platform/shell.ts';
@@ -339,6 +340,11 @@ export function exportBytes(value: unknown): Buffer | undefined {
 export interface DesktopFilesOptions {
   dialogs: NativeDialogs;
   env: NodeJS.ProcessEnv;
+  /**
+   * Where an export notes its temporary file while it is written beside the person's own file, so
+   * that a start after a kill can remove exactly that file.
+   */
+  pending?: PendingTemporaries;
 }
 
 export class DesktopFiles {
@@ -416,8 +422,15 @@ export class DesktopFiles {
     if (target === undefined) return { cancelled: true };
 
     let readBack: Buffer | undefined;
+    let noted: string | undefined;
+    const pending = this.options.pending;
     try {
       await writeFileAtomic(target, bytes, {
+        beforeCreate: async (temporary) => {
+          if (!pending) return;
+          await pending.record(temporary);
+          noted = temporary;
+        },
         beforeRename: async (temporary) => {
           const back = await readFile(temporary);
           // Byte for byte: the same answer as comparing the two digests, at a fifth of the cost.
@@ -428,6 +441,8 @@ export class DesktopFiles {
       });
     } catch (error) {
       throw saveFailure(error);
+    } finally {
+      if (noted !== undefined) await pending?.forget(noted);
     }
     const content = readBack as Buffer;
     return {

@@ -22,6 +22,11 @@ export interface AtomicWriteOptions {
    * it). A failure here fails the write: the temporary file is removed and the target is untouched.
    */
   beforeRename?: (temporary: string) => Promise<void>;
+  /**
+   * Runs with the temporary file's path before it is created (noting it down, so that a later start
+   * can remove it should this write be killed). A failure here fails the write before anything exists.
+   */
+  beforeCreate?: (temporary: string) => Promise<void>;
 }
 
 /** `<target>.<random UUID>.tmp`: the name of a write in progress, beside its target. */
@@ -48,6 +53,7 @@ export async function writeFileAtomic(
   const fsync = options.fsync ?? true;
   const dir = dirname(target);
   const temporary = temporaryPathFor(target, options.random);
+  if (options.beforeCreate) await options.beforeCreate(temporary);
   try {
     const handle = await openExclusive(temporary, dir);
     try {

@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STALE_AFTER_MS, sweepScratchFolder, sweepStaleTemporaries } from './stale-temporary.ts';
+import {
+  PendingTemporaries,
+  STALE_AFTER_MS,
+  sweepScratchFolder,
+  sweepStaleTemporaries,
+  sweepTemporaryFolders,
+  uniqueFolderPattern,
+} from './stale-temporary.ts';
 
 const UUID = '0f8e2a4c-1b2d-4e5f-8a9b-0c1d2e3f4a5b';
 let dir: string;
@@ -76,5 +83,72 @@ describe('the start-up sweep', () => {
     expect(await sweepScratchFolder(join(dir, 'scratch'), { now })).toBe(2);
     expect(await readdir(join(dir, 'scratch'))).toEqual(['new.bin']);
     expect(await sweepScratchFolder(join(dir, 'missing'), { now })).toBe(0);
+  });
+});
+
+describe('our folders in the temporary folder', () => {
+  it('removes old folders of our exact names only', async () => {
+    const entries: [string, Date, boolean, boolean][] = [
+      // name, time, a folder, removed
+      ['lanqi-article-render-Ab12Cd', old, true, true],
+      ['lanqi-article-render-Ab12Cd9', old, true, false],
+      ['lanqi-article-render-Ab12C', old, true, false],
+      ['lanqi-article-render-Zz99Yy', fresh, true, false],
+      ['lanqi-article-render-Qq11Ww', old, false, false],
+      ['xlanqi-article-render-Ab12Cd', old, true, false],
+      ['other-Ab12Cd', old, true, false],
+    ];
+    for (const [name, time, folder] of entries) await put(name, time, folder);
+    await symlink(join(dir, 'other-Ab12Cd'), join(dir, 'lanqi-article-render-Li1111'));
+    const removed = await sweepTemporaryFolders(dir, [uniqueFolderPattern('lanqi-article-render-')], { now });
+    expect(removed).toBe(1);
+    const left = await readdir(dir);
+    expect(left.sort()).toEqual(
+      [
+        ...entries.filter(([, , , gone]) => !gone).map(([name]) => name),
+        'lanqi-article-render-Li1111',
+      ].sort(),
+    );
+  });
+});
+
+describe('the notes of exports in progress', () => {
+  const target = (name: string) => join(dir, 'documents', name);
+  const temporaryOf = (name: string) => `${target(name)}.${UUID}.tmp`;
+
+  it('removes a noted old temporary file and keeps everything else the person has', async () => {
+    const notes = new PendingTemporaries(join(dir, 'notes'), false);
+    const killed = await put(`documents/周报.docx.${UUID}.tmp`, old);
+    const young = await put(`documents/月报.pdf.${UUID}.tmp`, fresh);
+    const unnoted = await put(`documents/海报.png.${UUID.replace('0f', '1f')}.tmp`, old);
+    const ownFile = await put('documents/周报.docx', old);
+    await notes.record(killed);
+    await notes.record(young);
+    await notes.record(temporaryOf('gone.pdf'));
+    // A note naming a file that is not one of our temporary files is never acted on.
+    await notes.record(ownFile);
+    const folder = await put(`documents/目录.docx.${UUID}.tmp`, old, true);
+    await notes.record(folder);
+
+    expect(await notes.sweep({ now })).toBe(1);
+    expect(await Promise.all([killed, young, unnoted, ownFile, folder].map(exists))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // Only the young file's note is kept, for the next start.
+    expect(await readdir(join(dir, 'notes'))).toHaveLength(1);
+    expect(await notes.sweep({ now: now + STALE_AFTER_MS + 2000 })).toBe(1);
+    expect(await exists(young)).toBe(false);
+    expect(await readdir(join(dir, 'notes'))).toEqual([]);
+  });
+
+  it('drops the note when the write ends', async () => {
+    const notes = new PendingTemporaries(join(dir, 'notes'), false);
+    await notes.record(temporaryOf('a.pdf'));
+    await notes.forget(temporaryOf('a.pdf'));
+    expect(await readdir(join(dir, 'notes'))).toEqual([]);
   });
 });

@@ -7,11 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import { browserEnvironment, browserFolders } from './browser-environment.ts';
+import { WINDOW_PROFILE_FOLDER } from './browser-leftovers.ts';
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
 import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
-import { ChromiumRenderBrowser } from './render-browser.ts';
+import { ChromiumRenderBrowser, RENDER_DATA_FOLDER } from './render-browser.ts';
 import {
   DRIVER_ARTIFACTS_FOLDER,
   GUEST_ORIGIN,
@@ -95,21 +97,6 @@ function writePreferences(profileDir: string): void {
   Object.assign(section('profile'), { password_manager_enabled: false });
   prefs.credentials_enable_service = false;
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
-}
-
-/**
- * The browser's environment: Chromium's crash reports and the caches of the libraries under it
- * (GTK settings, shader caches) go inside the profile, so nothing is written in the user's own
- * browser or cache folders.
- */
-function browserEnvironment(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  out.BREAKPAD_DUMP_LOCATION = path.join(profileDir, 'Crash Reports');
-  if (process.platform !== 'win32' && process.platform !== 'darwin') {
-    out.XDG_CACHE_HOME = path.join(profileDir, 'cache');
-  }
-  return out;
 }
 
 export interface ChromiumShellOptions {
@@ -217,8 +204,11 @@ export class ChromiumShell implements Shell {
     if (!executablePath) {
       throw new Error('找不到 Chromium 浏览器 请安装 chromium 或用 LANQI_BROWSER 指明它的位置');
     }
-    const profileDir = path.join(userDataDir, 'chromium');
+    const profileDir = path.join(userDataDir, WINDOW_PROFILE_FOLDER);
+    const folders = browserFolders(profileDir);
     writePreferences(profileDir);
+    // The render browser keeps its crash reports and caches beside the window's, in the same folder.
+    this.renderBrowser.useDataFolder(path.join(userDataDir, RENDER_DATA_FOLDER));
     // Without this the driver makes a new folder in the system's temporary folder at every launch,
     // and a killed run leaves it there; inside the user-data folder the start-up sweep cleans it.
     const artifactsDir = path.join(userDataDir, DRIVER_ARTIFACTS_FOLDER);
@@ -226,7 +216,7 @@ export class ChromiumShell implements Shell {
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
-      env: browserEnvironment(this.options.env ?? process.env, profileDir),
+      env: browserEnvironment(this.options.env ?? process.env, folders.crash, folders.cache),
       artifactsDir,
       headless: this.options.headless ?? false,
       viewport: null,

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumRenderBrowser, RENDER_DOCUMENT_URL } from './render-browser.ts';
+import { ChromiumRenderBrowser, RENDER_DOCUMENT_URL, RENDER_PROFILE_PREFIX } from './render-browser.ts';
 import { RenderTimeoutError, type RenderPage } from './shell.ts';
 
 const browser = new ChromiumRenderBrowser();
@@ -88,5 +91,43 @@ describe('the render browser', () => {
     await expect(
       closing.run({ width: 10, height: 10, timeoutMs: 10000 }, async () => 'ran'),
     ).rejects.toThrow();
+  });
+});
+
+describe('what the render browser leaves on disk', () => {
+  /** Every path under `folder`, relative to it. */
+  const tree = (folder: string, prefix = ''): string[] =>
+    readdirSync(path.join(folder, prefix), { withFileTypes: true }).flatMap((entry) => {
+      const relative = path.join(prefix, entry.name);
+      return entry.isDirectory() ? [relative, ...tree(folder, relative)] : [relative];
+    });
+
+  it('writes nothing in the home or the temporary folder, and keeps its crash folder in ours', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'lanqi-render-disk-'));
+    const home = path.join(base, 'home');
+    const temp = path.join(base, 'tmp');
+    const data = path.join(base, 'data');
+    for (const dir of [home, temp, data]) mkdirSync(dir);
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, TMPDIR: temp };
+    if (process.env.LANQI_BROWSER) env.LANQI_BROWSER = process.env.LANQI_BROWSER;
+    const own = new ChromiumRenderBrowser({ env, tempRoot: temp });
+    own.useDataFolder(data);
+    try {
+      const printed = await own.run({ width: 794, height: 1123, timeoutMs: 20000 }, async (page) => {
+        await page.load('<p>打印</p>');
+        return page.printPdf();
+      });
+      expect(printed.subarray(0, 4).toString()).toBe('%PDF');
+      // While it runs, its profile is in the temporary folder given.
+      expect(readdirSync(temp).filter((name) => name.startsWith(RENDER_PROFILE_PREFIX))).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+    try {
+      expect({ home: tree(home), temp: tree(temp) }).toEqual({ home: [], temp: [] });
+      expect(tree(data)).toContain('Crash Reports');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

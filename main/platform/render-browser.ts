@@ -15,6 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { LanqiError } from '../lib/errors.ts';
+import { browserEnvironment, browserFolders, crashFolderArgument } from './browser-environment.ts';
 import { findBrowser } from './browser-path.ts';
 import {
   RenderTimeoutError,
@@ -62,10 +63,18 @@ const LOCKDOWN_ARGS = [
   '--lang=zh-CN',
 ];
 
+/** The name of a render browser's throwaway profile in the temporary folder: this prefix and six characters. */
+export const RENDER_PROFILE_PREFIX = 'lanqi-render-';
+
+/** The render browser's folder of its own inside the user-data folder: its crash reports and caches. */
+export const RENDER_DATA_FOLDER = 'chromium-render';
+
 export interface ChromiumRenderBrowserOptions {
   /** The browser setting (LANQI_BROWSER); found on PATH or in the usual places when empty. */
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the throwaway profile is made; the system's temporary folder by default. */
+  tempRoot?: string;
 }
 
 /**
@@ -73,8 +82,8 @@ export interface ChromiumRenderBrowserOptions {
  * proxy: the routes never see its UDP, and only this preference stops it (a command-line switch does
  * not). The job contexts are made from this profile and take its preferences over.
  */
-function renderProfile(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lanqi-render-'));
+function renderProfile(tempRoot: string): string {
+  const dir = mkdtempSync(path.join(tempRoot, RENDER_PROFILE_PREFIX));
   mkdirSync(path.join(dir, 'Default'), { recursive: true, mode: 0o700 });
   const prefs = {
     webrtc: {
@@ -94,8 +103,29 @@ export class ChromiumRenderBrowser implements RenderBrowser {
   private closed = false;
   private spare: { browser: Browser; page: Promise<FreshPage> } | undefined;
   private readonly closing = new Set<Promise<void>>();
+  private dataFolder: string | undefined;
+  /** The profiles of browsers started and not yet removed. */
+  private readonly profiles = new Set<string>();
 
   constructor(private readonly options: ChromiumRenderBrowserOptions = {}) {}
+
+  /**
+   * Keeps the crash reports and caches of browsers started from now on in `folder` (inside the
+   * user-data folder) instead of the throwaway profile.
+   */
+  useDataFolder(folder: string): void {
+    this.dataFolder = folder;
+  }
+
+  /** Removes a profile once its browser is gone; a failure leaves it to the next start's sweep. */
+  private removeProfile(profile: string): void {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      this.profiles.delete(profile);
+    } catch {
+      // swept at the next start
+    }
+  }
 
   /** The warm browser, started on first use and again after it went away (a crash). */
   private browser(): Promise<Browser> {
@@ -109,24 +139,23 @@ export class ChromiumRenderBrowser implements RenderBrowser {
           }),
         );
       }
-      const profile = renderProfile();
-      const removeProfile = () => {
-        try {
-          rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-        } catch {
-          // a folder in the temporary area; the system clears it in time
-        }
-      };
+      const profile = renderProfile(this.options.tempRoot ?? os.tmpdir());
+      this.profiles.add(profile);
+      const removeProfile = () => this.removeProfile(profile);
+      // The same crash and cache settings as the window: without them the headless browser writes its
+      // crash database in the user's own browser folder (~/.config/chromium) and caches in ~/.cache.
+      const folders = browserFolders(this.dataFolder ?? profile);
       const launching = chromium
         .launchPersistentContext(profile, {
           executablePath,
+          env: browserEnvironment(this.options.env ?? process.env, folders.crash, folders.cache),
           headless: true,
           chromiumSandbox: process.getuid?.() !== 0,
           serviceWorkers: 'block',
           acceptDownloads: false,
           // Without this default the popup blocker stays on: window.open without a click gives null.
           ignoreDefaultArgs: ['--disable-popup-blocking'],
-          args: LOCKDOWN_ARGS,
+          args: [...LOCKDOWN_ARGS, crashFolderArgument(folders.crash)],
         })
         .then((profileContext) => {
           const browser = profileContext.browser();
@@ -214,9 +243,10 @@ export class ChromiumRenderBrowser implements RenderBrowser {
     this.launching = undefined;
     await spare?.page.then((unused) => unused.context.close()).catch(() => undefined);
     await Promise.all(this.closing);
-    if (!launching) return;
-    const browser = await launching.catch(() => undefined);
+    const browser = await launching?.catch(() => undefined);
     await browser?.close().catch(() => undefined);
+    // The browser has exited: its throwaway profiles go now, not whenever its last event arrives.
+    for (const profile of [...this.profiles]) this.removeProfile(profile);
   }
 }
 

@@ -137,8 +137,24 @@ describe('source HTML', () => {
     ['a protocol-relative link', "<a href = '//example.org'>a</a>", 'DELIVERY_UNSAFE_HTML'],
     ['a backslashed network path', '<img src="\\\\example.org\\x.png">', 'DELIVERY_UNSAFE_HTML'],
     ['an internal path', '<img src="images/a.png" alt="/Volumes/备份/a.png">', 'DELIVERY_INTERNAL_PATH'],
+    ['an encoded internal path', '<p title="&#47;Users&#47;cen">周六</p>', 'DELIVERY_INTERNAL_PATH'],
   ])('refuses %s', (_what, html, code) => {
     expect(codeOf(() => sanitizeHtml(html))).toBe(code);
+  });
+
+  it.each(HOSTILE_BODIES)('refuses %s, however it is written', (_what, html) => {
+    expect(codeOf(() => sanitizeHtml(html))).toBe('DELIVERY_UNSAFE_HTML');
+  });
+
+  it.each([
+    ['a link within the page and a mail link', '<a href="#one">一</a><a href=" mailto:a@b.cn">信</a>'],
+    ['an embedded image', '<img src="data:image/jpeg;base64,/9j/AA==" alt="图">'],
+    ['a table', '<table border="1"><tr><td colspan="2" style="padding:4px">周六</td></tr></table>'],
+    ['styles that compute', '<p style="color:rgb(1,2,3);background:linear-gradient(#fff,#eee)">周六</p>'],
+    ['data attributes and a comment', '<section data-tools="编辑器"><!-- 第一段 --><p>周六</p></section>'],
+    ['a declared content policy', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`],
+  ])('passes %s', (_what, html) => {
+    expect(sanitizeHtml(html)).toBe(html);
   });
 
   it('passes an HTML of exactly 8 MiB unchanged, and local image references', () => {
@@ -149,6 +165,26 @@ describe('source HTML', () => {
     expect(sanitizeHtml(images)).toBe(images);
   });
 });
+
+/**
+ * Article bodies that pattern matching over the text let through: each hides an address, a script or
+ * a form behind character references, CSS escapes or an element the patterns did not name.
+ */
+const HOSTILE_BODIES: readonly [string, string][] = [
+  ['an encoded protocol-relative image', '<img src="&#47;&#47;127.0.0.1/x.png">'],
+  ['an encoded script address', '<a href="&#x6A;avascript:alert(1)">看</a>'],
+  ['an encoded web link', '<a href="&#104;ttps&#58;//127.0.0.1/">看</a>'],
+  ['a tab inside a script address', '<a href="java&#9;script:alert(1)">看</a>'],
+  ['a meta refresh', '<meta http-equiv="refresh" content="0;url=&#47;&#47;127.0.0.1/">'],
+  ['a frame', '<frameset><frame src="&#47;&#47;127.0.0.1/"></frameset>'],
+  ['an SVG image', '<svg><image href="&#47;&#47;127.0.0.1/x.png"/></svg>'],
+  ['a video poster', '<video poster="&#47;&#47;127.0.0.1/p.png"></video>'],
+  ['a form', '<form action="&#47;&#47;127.0.0.1/"><button>提交</button></form>'],
+  ['a base address', '<base href="&#47;&#47;127.0.0.1/"><img src="images/a.png">'],
+  ['an image source set', '<img srcset="&#47;&#47;127.0.0.1/x.png 1x" src="images/a.png">'],
+  ['an encoded style reference', '<p style="background:u&#114;l(&#47;&#47;127.0.0.1/x.png)">周六</p>'],
+  ['a CSS-escaped style reference', '<p style="background:\\75 rl(/x.png)">周六</p>'],
+];
 
 describe('the local document', () => {
   const policy = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`;
@@ -567,6 +603,11 @@ describe('building a set', () => {
       'DELIVERY_UNSAFE_HTML',
     ],
     [
+      'a source HTML with an encoded protocol-relative image',
+      { sourceHtml: '<img src="images/门口.png"><img src="&#47;&#47;127.0.0.1/x.png">' },
+      'DELIVERY_UNSAFE_HTML',
+    ],
+    [
       'an oversized source HTML',
       { sourceHtml: 'a'.repeat(MAX_SOURCE_HTML_BYTES + 1) },
       'DELIVERY_HTML_INVALID',
@@ -756,6 +797,13 @@ describe('verification of a written set', () => {
       1,
       'DELIVERY_VERIFY_IMAGES',
     ],
+    ...HOSTILE_BODIES.map(([what, html]): [string, Record<string, string>, number, string] => [
+      `${what} in the publish HTML`,
+      // No local reference is left, so only what the body hides can be refused.
+      { [FILES.publish]: html.replaceAll('images/a.png', '') },
+      1,
+      'DELIVERY_VERIFY_HTML',
+    ]),
     ['a cover of another size', { [FILES.cover]: 'cover' }, 1, 'DELIVERY_COVER_SIZE'],
     ['a preview without segments', {}, 0, 'DELIVERY_PREVIEW_INCOMPLETE'],
   ] as [string, Record<string, string>, number, string][])(

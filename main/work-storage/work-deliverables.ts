@@ -15,6 +15,7 @@ import type { Random } from '../lib/clock.ts';
 import { systemRandom } from '../lib/clock.ts';
 import { errorMaker } from '../lib/errors.ts';
 import { isRecord, plainText } from '../lib/payload.ts';
+import { readArticleHtml } from './article-html.ts';
 
 export const MAX_SOURCE_HTML_BYTES = 8388608;
 export const MAX_PNG_WIDTH = 640;
@@ -341,15 +342,12 @@ export function validateDraft(draft: unknown): asserts draft is ArticleDraft {
   if (hasInternalPath(draft.plainText)) fail('internalPath');
 }
 
-const UNSAFE_HTML: readonly RegExp[] = [
-  /<\s*(?:script|iframe|object|embed|link)\b/i,
-  /\bon[a-z]+\s*=/i,
-  /javascript:/i,
-  /url\s*\(/i,
-  WEB_LINK,
-];
-
-/** Passes the source HTML through unchanged, or refuses it. */
+/**
+ * Passes the source HTML through unchanged, or refuses it. It is judged on the tree a browser would
+ * build from it, every character reference decoded: only allow-listed elements and attributes, images
+ * only as `images/<name>` or embedded PNG and JPEG, links only within the page, styles that load
+ * nothing.
+ */
 export function sanitizeHtml(html: unknown): string {
   if (
     typeof html !== 'string' ||
@@ -358,8 +356,9 @@ export function sanitizeHtml(html: unknown): string {
   ) {
     fail('htmlInvalid');
   }
-  if (UNSAFE_HTML.some((pattern) => pattern.test(html))) fail('unsafeHtml');
-  if (hasInternalPath(html)) fail('internalPath');
+  const reading = readArticleHtml(html, 'source');
+  if (reading.unsafe !== undefined) fail('unsafeHtml');
+  if (hasInternalPath(html) || reading.texts.some(hasInternalPath)) fail('internalPath');
   return html;
 }
 
@@ -684,17 +683,18 @@ export class WorkDeliverables {
     }
     if (hasInternalPath(body)) fail('internalPath');
 
+    // The publish HTML is read back as the tree a browser builds from it, like the source before it;
+    // a local image reference left in it is refused there too.
     const html = await readFile(path.join(root, FILES.publish), 'utf8');
-    if (html.includes('src="images/') || /<\s*(?:script|iframe)\b/i.test(html) || hasWebLink(html)) {
-      fail('verifyHtml');
-    }
+    const reading = readArticleHtml(html, 'publish');
+    if (reading.unsafe !== undefined || hasWebLink(html)) fail('verifyHtml');
     const problem = pasteProblem(html);
     if (problem) failWith(`公众号排版粘贴会走样：${problem}`, 'DELIVERY_PASTE_UNSAFE');
 
-    const embedded = [...html.matchAll(/src="data:image\/(?:png|jpeg);base64,([^"]*)"/g)];
+    const embedded = reading.embeddedImages;
     if (embedded.length === 0) fail('noImages');
-    for (const match of embedded) {
-      const size = await this.codec.decodedSize(Buffer.from(match[1] ?? '', 'base64'));
+    for (const data of embedded) {
+      const size = await this.codec.decodedSize(Buffer.from(data, 'base64'));
       if (!(size.width > 0 && size.height > 0)) fail('badImage');
     }
 

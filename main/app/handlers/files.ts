@@ -57,7 +57,7 @@ export function fileHandlers(deps: FileHandlerDeps) {
       const token = (payload as { fileToken?: unknown } | null | undefined)?.fileToken;
       const filePath =
         typeof token === 'string' && sender.window ? await sender.window.filePathOf(token) : '';
-      if (filePath === '') throw operationError(BRIDGE_TEXT.dropNoPath);
+      if (filePath === '') throw operationError(BRIDGE_TEXT.dropNoPath, BRIDGE_TEXT.dropNoPathCode);
       return deps.files.openDroppedFile(filePath);
     },
 
