@@ -63,7 +63,7 @@ export interface DocumentWorkAnswer {
 export interface SignedInSession {
   loggedIn: true;
   demo: boolean;
-  method: 'phone' | 'wechat';
+  method: 'phone' | 'wechat' | 'local';
   label: string;
   shortLabel: string;
   accountKey: string;
@@ -79,7 +79,10 @@ export type PublicSession = SignedInSession | SignedOutSession;
 /** The account's storage report, merged into the app info record after its own members. */
 export interface StorageInfo {
   accountMode:
-    'production-real-account-candidate' | 'protocol-loopback-mock-service' | 'isolated-mock-no-server';
+    | 'production-real-account-candidate'
+    | 'protocol-loopback-mock-service'
+    | 'isolated-mock-no-server'
+    | 'personal-own-model';
   accountStorage: string;
   encryptionAvailable: boolean;
   realServiceCandidate: boolean;
