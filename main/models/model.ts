@@ -12,6 +12,7 @@ import type { Logger } from '../lib/log.ts';
 import { processLogger } from '../lib/log.ts';
 import { isRecord, plainText } from '../lib/payload.ts';
 import { applyRationalPersona, rationalPersonaEnabled } from './rational-persona.ts';
+import { checkAgentResponse, type AgentResponse } from '../../contract/agent-response.ts';
 import type {
   AgentCurrentDocument,
   AgentStepPayload,
@@ -24,6 +25,17 @@ import type {
 import type { RequestOptions } from '../service/service-transport.ts';
 
 export { applyRationalPersona, RATIONAL_RULE } from './rational-persona.ts';
+export {
+  AGENT_KINDS,
+  AGENT_RESPONSE_MESSAGES,
+  CHECK_VERDICTS,
+  type AgentCheck,
+  type AgentDocumentUpdate,
+  type AgentKind,
+  type AgentResponse,
+  type AgentToolCall,
+  type CheckVerdict,
+} from '../../contract/agent-response.ts';
 export type { CompanionChatAnswer, DocumentWorkAnswer, ModelMode } from '../../bridge/contract.ts';
 
 export const modelError = errorMaker();
@@ -56,33 +68,6 @@ export const MODEL_MODES = {
   isolated: 'isolated-mock-no-server',
 } as const satisfies Record<string, ModelMode>;
 
-export const AGENT_KINDS = [
-  'answer',
-  'plan',
-  'tool_request',
-  'waiting_user',
-  'complete',
-  'draft',
-  'self_check',
-  'revise',
-] as const;
-
-export const CHECK_VERDICTS = ['pass', 'revise', 'blocked'] as const;
-
-/** The optional members that validation checks; an empty, zero or false one counts as absent and is left out. */
-const CHECKED_MEMBERS = [
-  'documentUpdate',
-  'skillId',
-  'skillVersion',
-  'draft',
-  'check',
-  'notes',
-  'toolCall',
-] as const;
-
-const SKILL_ID = /^[a-z0-9-]{2,60}$/;
-const SKILL_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
-
 export const MODEL_MESSAGES = {
   chatTurnId: '这次对话编号不对 请重试',
   chatReply: '这次回复没有读出来 请重试',
@@ -98,73 +83,11 @@ export const MODEL_MESSAGES = {
   writeAccountChanged: '账号已经变化 这次文稿没有留下',
 } as const;
 
-/** The refusals of `validateAgentResponse`, in the order the checks run. */
-export const AGENT_RESPONSE_MESSAGES = {
-  kind: '工作回包类型不对',
-  reply: '这次工作回答没有读出来',
-  documentUpdate: '文稿更新格式不对 当前稿没有覆盖',
-  skillId: '技能编号格式不对',
-  skillVersion: '技能版本格式不对',
-  draft: '深度草稿格式不对',
-  check: '深度检查结论不对',
-  notes: '工作笔记格式不对',
-  missingToolCall: '工具步骤缺少工具调用',
-  toolCall: '工具请求格式不对',
-} as const;
-
 export function companionLimitMessage(limit: number): string {
   return `一条消息最多${limit}字`;
 }
 
 // ---- The agent response record ----
-
-export type AgentKind = (typeof AGENT_KINDS)[number];
-export type CheckVerdict = (typeof CHECK_VERDICTS)[number];
-
-export interface AgentToolCall {
-  name: string;
-  args: Record<string, unknown>;
-  [member: string]: unknown;
-}
-
-/** A full new text of the current document; `documentId` and `summary` are passed on as given. */
-export interface AgentDocumentUpdate {
-  documentId?: unknown;
-  baseRevision: number;
-  text: string;
-  summary?: unknown;
-  [member: string]: unknown;
-}
-
-export interface AgentCheck {
-  verdict: CheckVerdict;
-  [member: string]: unknown;
-}
-
-/**
- * A reply of the service model to one agent step, after validation. Checked members are typed as
- * checked; one that was empty, zero or false counted as absent and is left out. Members that are not
- * listed pass through unchanged.
- */
-export interface AgentResponse {
-  kind: AgentKind;
-  /** Trimmed; never empty for "answer", "waiting_user" and "complete". */
-  reply: string;
-  /** Always a tool call for "tool_request". */
-  toolCall?: AgentToolCall;
-  plan?: unknown;
-  notes?: string[];
-  /** May carry `title`, a proposed task title; not checked. */
-  task?: unknown;
-  /** An edit operation in its text form; checked when it is applied. */
-  editOperation?: unknown;
-  documentUpdate?: AgentDocumentUpdate;
-  skillId?: string;
-  skillVersion?: string;
-  draft?: Record<string, unknown>;
-  check?: AgentCheck;
-  [member: string]: unknown;
-}
 
 // ---- What agentWork is given ----
 
@@ -379,57 +302,11 @@ export function compactTaskState(taskState: AgentTaskState | null | undefined): 
   };
 }
 
-function refuse(message: string): never {
-  throw modelError(message, 'INVALID_AGENT_RESPONSE');
-}
-
 /** Checks a reply against the agent response record; answers it with `reply` trimmed. */
 export function validateAgentResponse(data: unknown): AgentResponse {
-  const M = AGENT_RESPONSE_MESSAGES;
-  if (!isRecord(data) || !(AGENT_KINDS as readonly unknown[]).includes(data.kind)) refuse(M.kind);
-  const kind = data.kind as AgentKind;
-  const reply = typeof data.reply === 'string' ? data.reply.trim() : '';
-  if (reply === '' && (kind === 'answer' || kind === 'waiting_user' || kind === 'complete')) refuse(M.reply);
-
-  if (present(data.documentUpdate)) {
-    const update = isRecord(data.documentUpdate) ? data.documentUpdate : {};
-    const text = update.text;
-    const textOk = typeof text === 'string' && hasVisible(text) && text.length <= MAX_DOCUMENT_CHARS;
-    const revision = update.baseRevision;
-    const revisionOk = Number.isInteger(revision) && (revision as number) >= 0;
-    if (!textOk || !revisionOk) refuse(M.documentUpdate);
-  }
-  if (present(data.skillId) && !(typeof data.skillId === 'string' && SKILL_ID.test(data.skillId))) {
-    refuse(M.skillId);
-  }
-  if (
-    present(data.skillVersion) &&
-    !(typeof data.skillVersion === 'string' && SKILL_VERSION.test(data.skillVersion))
-  ) {
-    refuse(M.skillVersion);
-  }
-  if (present(data.draft) && !isRecord(data.draft)) refuse(M.draft);
-  if (present(data.check)) {
-    const verdict = isRecord(data.check) ? data.check.verdict : undefined;
-    if (!(CHECK_VERDICTS as readonly unknown[]).includes(verdict)) refuse(M.check);
-  }
-  if (present(data.notes)) {
-    const notes = data.notes;
-    const notesOk =
-      Array.isArray(notes) &&
-      notes.length <= NOTES_WINDOW &&
-      notes.every((note) => typeof note === 'string' && note.length <= MAX_NOTE_CHARS);
-    if (!notesOk) refuse(M.notes);
-  }
-  if (kind === 'tool_request' && !present(data.toolCall)) refuse(M.missingToolCall);
-  if (present(data.toolCall)) {
-    const call = isRecord(data.toolCall) ? data.toolCall : {};
-    if (typeof call.name !== 'string' || !isRecord(call.args)) refuse(M.toolCall);
-  }
-  const answer: Record<string, unknown> = { ...data, reply };
-  for (const member of CHECKED_MEMBERS)
-    if (member in answer && !present(answer[member])) delete answer[member];
-  return answer as AgentResponse;
+  const checked = checkAgentResponse(data);
+  if (!checked.ok) throw modelError(checked.message, 'INVALID_AGENT_RESPONSE');
+  return checked.response;
 }
 
 /** A small Markdown draft built from a text: a heading, what is to be done, and the next step. */
