@@ -45,6 +45,10 @@ export interface PageState {
   account: SignedInView | undefined;
   editSerial: number;
   realServiceCandidate: boolean;
+  /** The person's own model: the local account only, replies from their provider. */
+  personalMode: boolean;
+  /** The provider's origin in the personal mode, once settings are saved. */
+  modelOrigin: string;
   companionMessageLimit: number;
   readingFile: boolean;
   taskId: string | undefined;
@@ -76,6 +80,8 @@ export function createState(): PageState {
     account: undefined,
     editSerial: 0,
     realServiceCandidate: false,
+    personalMode: false,
+    modelOrigin: '',
     companionMessageLimit: 2000,
     readingFile: false,
     taskId: undefined,

@@ -24,6 +24,7 @@ import { fileHandlers } from './files.ts';
 import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
+import { personalHandlers, type PersonalHandlerDeps } from './personal.ts';
 import { toolboxHandlers } from './toolbox.ts';
 import { workAgentHandlers, workDeliverableHandlers, workImageHandlers, workStoreHandlers } from './work.ts';
 
@@ -54,6 +55,8 @@ export interface HandlerComponents {
   mainWindow: () => ShellWindow | undefined;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
+  /** The personal mode's settings, its connection check and the choice of the way in. */
+  personal: Omit<PersonalHandlerDeps, 'account' | 'cancelAllWork'>;
 }
 
 export function allHandlers(c: HandlerComponents): Handlers {
@@ -70,6 +73,7 @@ export function allHandlers(c: HandlerComponents): Handlers {
     }),
     ...accountHandlers({ account: c.account, cancelAllWork: c.cancelAllWork, afterSignIn: c.afterSignIn }),
     ...modelHandlers(c.model),
+    ...personalHandlers({ ...c.personal, account: c.account, cancelAllWork: c.cancelAllWork }),
     ...draftHandlers({
       account,
       drafts: c.drafts,
