@@ -88,6 +88,50 @@ export default tseslint.config(
   // Layers: the core never reaches into the page; only main/platform/ touches the shell libraries;
   // main/lib/ stands on its own; nothing in the core but the composition root's folder imports it.
   ...coreLayers(),
+  // The service stands on its own: it shares only the service contract with the core.
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/main/**',
+                '../main',
+                '../../main',
+                '**/renderer/**',
+                '../renderer',
+                '../../renderer',
+              ],
+              message:
+                'The service imports nothing from the core or the page; shared types live in contract/.',
+            },
+            { group: shellLibraries, message: 'The service has no shell.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The contract is shared by the core, the imitation and the service, and depends on none of them.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '../main', '**/renderer/**', '../renderer', '**/server/**', '../server'],
+              message: 'The contract imports no side of the exchange.',
+            },
+            { group: ['node:*'], message: 'The contract is plain types and constants.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['renderer/**/*.ts', 'bridge/**/*.ts'],
     rules: {
@@ -98,6 +142,10 @@ export default tseslint.config(
             {
               group: ['**/main/**', '../main', '../../main'],
               message: 'The page and the bridge never import the core.',
+            },
+            {
+              group: ['**/server/**', '../server', '../../server'],
+              message: 'The page and the bridge never import the service.',
             },
             { group: shellLibraries, message: 'Only main/platform/ touches the shell libraries.' },
             { group: ['node:*'], message: 'The page runs in the sandbox and has no Node.' },

@@ -33,7 +33,7 @@ import {
   type ServiceAction,
   type ServicePayloads,
   type ServiceReplies,
-} from '../service/service-contract.ts';
+} from '../../contract/service-contract.ts';
 export { ACCOUNT_KEY } from '../lib/ids.ts';
 import { ACCOUNT_KEY } from '../lib/ids.ts';
 

@@ -15,7 +15,7 @@ import {
   type ModelAccount,
   type ModelTransport,
 } from './model.ts';
-import { MODEL_ACTIONS, SESSION_ENDING_CODES } from '../service/service-contract.ts';
+import { MODEL_ACTIONS, SESSION_ENDING_CODES } from '../../contract/service-contract.ts';
 import { ControlledTransport } from '../service/service-transport.ts';
 
 const SID = 'w_modeltest0001';

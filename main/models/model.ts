@@ -21,7 +21,7 @@ import type {
   ServiceAction,
   ServicePayloads,
   ServiceReplies,
-} from '../service/service-contract.ts';
+} from '../../contract/service-contract.ts';
 import type { RequestOptions } from '../service/service-transport.ts';
 
 export { applyRationalPersona, RATIONAL_RULE } from './rational-persona.ts';

@@ -2,7 +2,7 @@
 // The model transport (companion chat, agent steps and writing, public events) is a controlled
 // transport with the model actions; the composition root builds both for the run mode.
 
-import { ACCOUNT_ACTIONS, MODEL_ACTIONS } from './service-contract.ts';
+import { ACCOUNT_ACTIONS, MODEL_ACTIONS } from '../../contract/service-contract.ts';
 import { ControlledTransport, type TransportOptions } from './service-transport.ts';
 
 export { ACCOUNT_ACTIONS, MODEL_ACTIONS };

@@ -9,7 +9,7 @@ import {
   type Reply,
 } from '../../tools/mock-service/index.ts';
 import { LanqiError } from '../lib/errors.ts';
-import type { ServiceAction } from './service-contract.ts';
+import type { ServiceAction } from '../../contract/service-contract.ts';
 import {
   ControlledTransport,
   MAX_REQUEST_BYTES,

@@ -6,8 +6,8 @@
 
 import { PRODUCTION_API } from '../lib/build-settings.ts';
 import { LanqiError, errorMaker } from '../lib/errors.ts';
-import { SERVICE_PATH } from './service-contract.ts';
-import type { ServiceAction, ServicePayloads, ServiceReplies } from './service-contract.ts';
+import { SERVICE_PATH } from '../../contract/service-contract.ts';
+import type { ServiceAction, ServicePayloads, ServiceReplies } from '../../contract/service-contract.ts';
 
 export { PRODUCTION_API };
 

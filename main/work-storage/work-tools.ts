@@ -9,7 +9,7 @@ import { STOCK_KLINE_ORIGIN, STOCK_QUOTE_ORIGIN } from '../lib/build-settings.ts
 import { errorMaker } from '../lib/errors.ts';
 import { isRecord, plainText } from '../lib/payload.ts';
 import { PROTOCOL_MESSAGES } from '../service/service-transport.ts';
-import type { EventsReply } from '../service/service-contract.ts';
+import type { EventsReply } from '../../contract/service-contract.ts';
 import type { MaterialContext, MaterialRecord, MaterialSummary } from './work-store.ts';
 
 export const MAX_CHECK_TEXT = 16000;

@@ -51,7 +51,10 @@ export interface ModelActionContext {
 export interface ModelActionsOptions {
   store: ModelStore;
   provider: ModelProvider;
+  /** The wall clock, for the dates of stored records and the day tokens count for. */
   clock: { now(): number };
+  /** A monotonic clock in milliseconds for the action's time budget; performance.now by default. */
+  timer?: () => number;
   config: Pick<ProviderConfig, 'tools' | 'dailyTokens' | 'actionBudgetMs' | 'chatContextTokens'>;
   /** Warning lines: codes and category words only, never a text of the user's. */
   logger?: { warn(line: string): void };
@@ -118,6 +121,9 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
   const turnsInFlight = new Map<string, Promise<{ reply: string }>>();
 
   const now = (): string => new Date(clock.now()).toISOString();
+  const timer = options.timer ?? (() => performance.now());
+  /** The end of an action's time budget, in the timer's milliseconds. */
+  const deadline = (): number => timer() + config.actionBudgetMs;
 
   async function checkDailyLimit(accountKey: string): Promise<void> {
     if (config.dailyTokens === undefined) return;
@@ -128,12 +134,15 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
   /** One provider call; its tokens count for the account also when its answer is not used. */
   async function call(
     accountKey: string,
-    request: Omit<ProviderRequest, 'deadline'> & { deadline: number },
+    request: Omit<ProviderRequest, 'timeoutMs'> & { deadline: number },
     spent: { tokens: number },
   ): Promise<ProviderAnswer> {
     let answer: ProviderAnswer;
     try {
-      answer = await provider.complete(request);
+      const { deadline: end, ...ask } = request;
+      const timeoutMs = end - timer();
+      if (timeoutMs <= 0) throw modelFailure('MODEL_TIMEOUT');
+      answer = await provider.complete({ ...ask, timeoutMs });
     } catch (error) {
       if (error instanceof CutAnswer || error instanceof RefusedAnswer) {
         spent.tokens += error.answer.usage.totalTokens;
@@ -158,7 +167,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
 
   async function answerTurn(accountKey: string, message: string, turnId: string, signal?: AbortSignal) {
     await checkDailyLimit(accountKey);
-    const deadline = clock.now() + config.actionBudgetMs;
+    const end = deadline();
     const recent = await store.recentChatTurns(accountKey, CHAT_CONTEXT_TURNS);
     const messages: ProviderMessage[] = [{ role: 'system', content: PERSONA_PROMPT }];
     for (const turn of contextTurns(recent, config.chatContextTokens)) {
@@ -169,7 +178,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     }
     messages.push({ role: 'user', content: message });
     const spent = { tokens: 0 };
-    const answer = await call(accountKey, { purpose: 'chat', messages, signal, deadline }, spent);
+    const answer = await call(accountKey, { purpose: 'chat', messages, signal, deadline: end }, spent);
     const reply = answer.text.trim();
     if (reply === '') throw modelFailure('MODEL_ANSWER_EMPTY');
     if (reply.length > MAX_CHAT_REPLY_CHARS) throw modelFailure('MODEL_REPLY_TOO_LONG');
@@ -223,10 +232,9 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       { role: 'user', content: writeUserMessage({ revise, instruction, sourceText, previousDraft }) },
     ];
     const spent = { tokens: 0 };
-    const deadline = clock.now() + config.actionBudgetMs;
     const answer = await call(
       accountKey,
-      { purpose: 'work', messages, signal: context.signal, deadline },
+      { purpose: 'work', messages, signal: context.signal, deadline: deadline() },
       spent,
     );
     const draft = unfenced(answer.text);
@@ -273,7 +281,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       purpose: 'work' as const,
       ...(functions ? { tools: agentTools(allowed) } : { jsonObject: true }),
       signal: context.signal,
-      deadline: clock.now() + config.actionBudgetMs,
+      deadline: deadline(),
     };
     const read = {
       functions,

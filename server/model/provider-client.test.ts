@@ -35,7 +35,7 @@ function ask(extra: Partial<ProviderRequest> = {}): ProviderRequest {
   return {
     purpose: 'work',
     messages: [{ role: 'user', content: '你好' }],
-    deadline: Date.now() + 10_000,
+    timeoutMs: 10_000,
     ...extra,
   };
 }
@@ -287,7 +287,7 @@ describe('failures', () => {
 
   it('does not retry when the wait would pass the deadline', async () => {
     fake.push({ status: 429, error: { message: 'rate' }, headers: { 'retry-after': '30' } });
-    const failure = await failureOf(client().complete(ask({ deadline: Date.now() + 5000 })));
+    const failure = await failureOf(client().complete(ask({ timeoutMs: 5000 })));
     expect(failure.code).toBe('MODEL_RATE_LIMITED');
     expect(fake.requests).toHaveLength(1);
   });
@@ -295,7 +295,7 @@ describe('failures', () => {
   it('a slow answer ends at the deadline with MODEL_TIMEOUT', async () => {
     fake.push({ text: '太晚了', delayMs: 5000 });
     const aborted = fake.nextAbort();
-    const failure = await failureOf(client().complete(ask({ deadline: Date.now() + 300 })));
+    const failure = await failureOf(client().complete(ask({ timeoutMs: 300 })));
     expect(failure.code).toBe('MODEL_TIMEOUT');
     await aborted;
   });

@@ -28,8 +28,8 @@ export interface ProviderRequest {
   jsonObject?: boolean;
   /** The caller's cancellation: the request in flight is aborted when it fires. */
   signal?: AbortSignal;
-  /** When the whole action must be done (clock milliseconds). */
-  deadline: number;
+  /** How long this call may take in all, its retries and back-off included. */
+  timeoutMs: number;
 }
 
 export interface ProviderToolCall {
@@ -60,7 +60,7 @@ export interface ModelProvider {
 
 export interface ProviderClientOptions {
   config: ProviderConfig;
-  /** Milliseconds since the epoch; the system clock by default. */
+  /** A monotonic clock in milliseconds; performance.now by default. */
   now?: () => number;
   /** Waits between retries; a timer that the signal ends by default. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -114,7 +114,7 @@ export class ProviderClient implements ModelProvider {
 
   constructor(options: ProviderClientOptions) {
     this.config = options.config;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => performance.now());
     this.#sleep = options.sleep ?? defaultSleep;
     const hasKey = options.config.apiKey !== '';
     this.#client = new OpenAI({
@@ -132,14 +132,15 @@ export class ProviderClient implements ModelProvider {
   async complete(request: ProviderRequest): Promise<ProviderAnswer> {
     const { config } = this;
     let useJsonFormat = request.jsonObject === true && !this.#jsonFormatRefused;
+    const deadline = this.#now() + request.timeoutMs;
     for (let attempt = 0; ; attempt += 1) {
       if (request.signal?.aborted) throw modelFailure('MODEL_CANCELLED');
-      const remaining = request.deadline - this.#now();
+      const remaining = deadline - this.#now();
       if (remaining <= 0) throw modelFailure('MODEL_TIMEOUT');
       try {
         const completion = await this.#client.chat.completions.create(this.#body(request, useJsonFormat), {
           signal: request.signal,
-          timeout: remaining,
+          timeout: Math.ceil(remaining),
           maxRetries: 0,
         });
         return this.#answer(request, completion);
@@ -156,7 +157,7 @@ export class ProviderClient implements ModelProvider {
         }
         if (!failure.retryable || attempt >= config.maxRetries) throw failure.failure;
         const wait = retryAfterMs(error) ?? config.retryBaseMs * 2 ** attempt;
-        if (this.#now() + wait + MIN_ATTEMPT_MS > request.deadline) throw failure.failure;
+        if (this.#now() + wait + MIN_ATTEMPT_MS > deadline) throw failure.failure;
         await this.#sleep(wait, request.signal);
       }
     }

@@ -1,8 +1,8 @@
 // Default behaviour of the five account actions: codes, verification, the session table with
 // revocation and migration, WeChat binding and sign-out.
 
-import type { AccountAction } from '../../main/service/service-contract.ts';
-import { SESSION_MIGRATION_REQUIRED, SESSION_REVOKED } from '../../main/service/service-contract.ts';
+import type { AccountAction } from '../../contract/service-contract.ts';
+import { SESSION_MIGRATION_REQUIRED, SESSION_REVOKED } from '../../contract/service-contract.ts';
 import { text, type ActionContext, type ActionHandler } from './context.ts';
 import { fail, ok, type Reply } from './replies.ts';
 import type { MockSession } from './state.ts';

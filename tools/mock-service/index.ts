@@ -15,7 +15,7 @@
 import { EventEmitter, once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SERVICE_PATH } from '../../main/service/service-contract.ts';
+import { SERVICE_PATH } from '../../contract/service-contract.ts';
 import { accountActions } from './account-actions.ts';
 import { AgentScript } from './agent.ts';
 import { record, type ActionContext, type ActionHandler, type RecordedRequest } from './context.ts';

@@ -1,7 +1,7 @@
 // Default behaviour of the model actions: companion chat, one-shot writing and agent steps through
 // "document_work", and public events. Each needs a bound, usable session.
 
-import type { ModelAction } from '../../main/service/service-contract.ts';
+import type { ModelAction } from '../../contract/service-contract.ts';
 import { isReply, requireSession } from './account-actions.ts';
 import { text, type ActionHandler } from './context.ts';
 import { fail, ok } from './replies.ts';
