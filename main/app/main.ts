@@ -137,12 +137,13 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
 
-  // Before the shell is ready: the run mode, the user-data directory and the lock.
-  const runMode = decideRunMode({
-    env,
-    packaged: shell.packaged,
-    defaultUserDataDir: shell.defaultUserDataDir(APP_NAME),
-  });
+  // Before the shell is ready: the run mode, the user-data directory and the lock. The way in the
+  // person chose (their own model, or the build's own mode) is kept in the build's own data folder.
+  const runModeInput = { env, packaged: shell.packaged, defaultUserDataDir: shell.defaultUserDataDir(APP_NAME) };
+  const baseDataDir = decideRunMode(runModeInput).userDataDir;
+  const modeChoice = await readModeChoice(baseDataDir);
+  if (modeChoice.damaged) logger.warn('[app] remembered run mode unreadable: the build default is used');
+  const runMode = decideRunMode({ ...runModeInput, chosen: modeChoice.choice });
   const state: CoreState = {
     runMode,
     mainWindow: undefined,
@@ -153,13 +154,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     downloadPageOpened: false,
     foldersOpened: [],
   };
+  /** Set when the window starts again in another way in: the program then runs once more. */
+  let relaunching = false;
   const app: RunningApp = {
     state,
     shell,
     exited,
     quit: async () => {
       await shell.quit();
-      resolveExit(0);
+      resolveExit(relaunching ? RELAUNCH_EXIT_CODE : 0);
     },
   };
 

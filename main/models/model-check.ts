@@ -150,7 +150,7 @@ export async function checkConnection(settings: CheckSettings, options: CheckOpt
     await client.complete({
       purpose: 'work',
       messages: [{ role: 'user', content: '连接检查：请只回答“好”' }],
-      deadline: started + timeoutMs,
+      timeoutMs,
     });
     const roundTripMs = Math.max(0, Math.round(now() - started));
     return { ok: true, message: CHECK_MESSAGES.ok(config.model, roundTripMs), model: config.model, roundTripMs };

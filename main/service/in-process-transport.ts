@@ -5,7 +5,7 @@
 // is opened and nothing leaves the process except the provider call the actions make.
 
 import { LanqiError, codeOf } from '../lib/errors.ts';
-import type { ServiceAction, ServicePayloads, ServiceReplies } from './service-contract.ts';
+import type { ServiceAction, ServicePayloads, ServiceReplies } from '../../contract/service-contract.ts';
 import {
   MAX_REQUEST_BYTES,
   MAX_RESPONSE_BYTES,
