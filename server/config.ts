@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { ModelFailure } from './model/model-errors.ts';
+import { providerConfigFromEnv, type ProviderConfig } from './model/provider-config.ts';
 import type { StoreLocation } from './store/index.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -42,6 +44,8 @@ export interface ServiceConfig {
   /** Code requests per client address per hour. */
   codesPerClientHour: number;
   logLevel: string;
+  /** The model provider (the LANQI_LLM_ settings); without one the model actions answer MODEL_NOT_CONFIGURED. */
+  model?: ProviderConfig;
 }
 
 export class ConfigError extends Error {
@@ -155,6 +159,8 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServiceConfig {
     };
   }
 
+  const model = modelSetting(env);
+
   return {
     host,
     port,
@@ -168,5 +174,18 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServiceConfig {
     rateLimitPerMinute: wholeNumber(env, 'LANQI_RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     codesPerClientHour: wholeNumber(env, 'LANQI_CODES_PER_CLIENT_HOUR', 30, 1, 1_000_000),
     logLevel: env.LANQI_LOG_LEVEL || 'info',
+    ...(model ? { model } : {}),
   };
+}
+
+/** The provider when any LANQI_LLM_ address or model is set; a half or broken setting stops the start. */
+function modelSetting(env: Env): ProviderConfig | undefined {
+  if (!env.LANQI_LLM_BASE_URL && !env.LANQI_LLM_MODEL) return undefined;
+  try {
+    return providerConfigFromEnv(env);
+  } catch (error) {
+    if (error instanceof ModelFailure && error.code === 'MODEL_NOT_CONFIGURED')
+      throw new ConfigError('LANQI_LLM_BASE_URL 和 LANQI_LLM_MODEL 要一起设置');
+    throw new ConfigError(`LANQI_LLM_ 设置不对: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

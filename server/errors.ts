@@ -40,8 +40,31 @@ export const SERVICE_ERRORS = {
   WECHAT_NOT_CONFIGURED: { status: 400, message: '服务没有开通微信登录 这一轮请先用手机号' },
   WX_CODE_INVALID: { status: 400, message: '微信授权码不对 请重新扫一次' },
   WECHAT_UNREACHABLE: { status: 502, message: '暂时连不上微信 请稍后再扫一次' },
-  // Model actions (built in their own module)
+  // Model actions (server/model/)
   MODEL_NOT_CONFIGURED: { status: 503, message: '服务还没有配置模型' },
+  MODEL_CONFIG_INVALID: {
+    status: 503,
+    message: '模型服务地址不对 只接受不带账号和参数的 http 或 https 地址',
+  },
+  MODEL_KEY_REFUSED: { status: 502, message: '模型服务拒绝了访问密钥 请检查密钥是否填对、是否已经过期' },
+  MODEL_NOT_FOUND: { status: 502, message: '模型服务里找不到这个模型 请检查模型名称和服务地址' },
+  MODEL_RATE_LIMITED: { status: 429, message: '模型服务现在请求太多 请稍后重试' },
+  MODEL_QUOTA_EXHAUSTED: { status: 502, message: '模型服务的额度或余额已经用完 请充值或换一个密钥后再试' },
+  MODEL_REGION_REFUSED: { status: 502, message: '模型服务不向当前所在地区开放 请换一个可用的服务地址' },
+  MODEL_TIMEOUT: { status: 504, message: '模型服务这次没有按时回答 请重试' },
+  MODEL_UNREACHABLE: { status: 502, message: '模型服务连不上 请检查服务地址和网络后重试' },
+  MODEL_PROVIDER_FAILED: { status: 502, message: '模型服务出了故障 请稍后重试' },
+  MODEL_REQUEST_REFUSED: { status: 502, message: '模型服务不接受这次请求 请检查模型名称是否支持对话' },
+  MODEL_CONTEXT_TOO_LONG: { status: 413, message: '这次的内容超过了模型一次能读的长度 请把任务拆小一些' },
+  MODEL_CONTENT_REFUSED: { status: 422, message: '模型服务因为内容审核没有回答 请换个说法再试' },
+  MODEL_ANSWER_CUT: { status: 502, message: '模型的回答超出长度被截断了 没有采用 请把要求拆小一些' },
+  MODEL_ANSWER_EMPTY: { status: 502, message: '模型这次没有给出回答 请重试' },
+  MODEL_ANSWER_INVALID: { status: 502, message: '模型这一步的回答格式不对 重问一次仍不合格 请重试' },
+  MODEL_REPLY_TOO_LONG: { status: 502, message: '模型这次的回复超过4000字 没有采用 请重试' },
+  MODEL_TEXT_TOO_LONG: { status: 502, message: '写出来的稿超过16000字 没有截断 请把要求拆小一些' },
+  MODEL_CANCELLED: { status: 499, message: '已停止等待 这次结果不会被采用' },
+  MODEL_DAILY_LIMIT: { status: 429, message: '今天的模型用量已经用完 北京时间明天零点后可以继续' },
+  MODEL_INPUT_INVALID: { status: 400, message: '这次发给模型的内容不对 请检查后重试' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ServiceErrorCode = keyof typeof SERVICE_ERRORS;

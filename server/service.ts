@@ -3,12 +3,16 @@
 // senders. The clock and the random source come in from outside, so tests can move time.
 
 import { randomBytes } from 'node:crypto';
-import { createServiceActions, type ActionTable, type ServiceActions } from './actions/index.ts';
+import { ACTIONS, createServiceActions, type ActionTable, type ServiceActions } from './actions/index.ts';
+import { modelActionDefinitions } from './actions/model.ts';
 import type { Clock, RandomSource, ServiceDeps } from './actions/context.ts';
 import type { ServiceConfig } from './config.ts';
 import { ServiceDigests } from './digests.ts';
 import type { ServiceLog } from './log.ts';
 import { smsSender, type SmsSender } from './sms/index.ts';
+import { createModelActions } from './model/model-actions.ts';
+import { ProviderClient, type ModelProvider } from './model/provider-client.ts';
+import { ServiceModelStore } from './model/service-model-store.ts';
 import { ServiceStore } from './store/index.ts';
 import { WechatOAuthClient, type WechatOAuth } from './wechat/index.ts';
 
@@ -30,6 +34,8 @@ export interface ServiceParts {
   wechat?: WechatOAuth;
   /** Another dispatch table than the service's own. */
   actions?: ActionTable;
+  /** Another model provider than the one the settings name (it answers only when a model is set). */
+  provider?: ModelProvider;
 }
 
 export interface Service {
@@ -56,6 +62,19 @@ async function checkSecret(store: ServiceStore, digests: ServiceDigests): Promis
   if (!ServiceDigests.same(row.value, fingerprint)) throw new SecretMismatchError();
 }
 
+/** The service's dispatch table, its model actions answered by the configured provider when there is one. */
+function withModel(config: ServiceConfig, deps: ServiceDeps, provider?: ModelProvider): ActionTable {
+  if (!config.model) return ACTIONS;
+  const model = createModelActions({
+    store: new ServiceModelStore(deps.store.db),
+    provider: provider ?? new ProviderClient({ config: config.model }),
+    clock: deps.clock,
+    config: config.model,
+    log: deps.log,
+  });
+  return { ...ACTIONS, ...modelActionDefinitions(model) };
+}
+
 export async function openService(
   config: ServiceConfig,
   log: ServiceLog,
@@ -76,7 +95,7 @@ export async function openService(
       log,
       limits: { codesPerClientHour: config.codesPerClientHour },
     };
-    const actions = createServiceActions(deps, parts.actions);
+    const actions = createServiceActions(deps, parts.actions ?? withModel(config, deps, parts.provider));
     return { config, store, actions, deps, close: () => store.close() };
   } catch (error) {
     await store.close().catch(() => undefined);

@@ -1,12 +1,12 @@
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type FakeReply } from '../../tools/fake-provider/index.ts';
-import { modelUsageMigration } from '../store/migrations/002_model_usage.ts';
-import { KyselyModelStore, type ModelTables } from './kysely-model-store.ts';
+import { ServiceStore, type ServiceDb } from '../store/index.ts';
+import { ServiceModelStore } from './service-model-store.ts';
 import { createModelActions, type ModelActions } from './model-actions.ts';
 import { ModelFailure } from './model-errors.ts';
-import type { ModelEvent } from './model-store.ts';
 import { PERSONA_PROMPT } from './prompts.ts';
 import { ProviderClient } from './provider-client.ts';
 import { providerConfig, type ProviderSettings } from './provider-config.ts';
@@ -20,8 +20,9 @@ const DOC = {
 };
 
 let fake: FakeProvider;
-let db: Kysely<ModelTables>;
-let events: ModelEvent[];
+let dir: string;
+let service: ServiceStore;
+let db: ServiceDb;
 let t: number;
 let serial = 0;
 
@@ -31,11 +32,23 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.clear();
-  db = new Kysely<ModelTables>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
-  await modelUsageMigration.up(db as Kysely<unknown>);
-  events = [];
+  dir = await mkdtemp(path.join(tmpdir(), 'lanqi-model-'));
+  service = await ServiceStore.open({ sqliteFile: path.join(dir, 'service.sqlite') });
+  db = service.db;
   t = Date.parse('2025-06-01T00:00:00.000Z');
 });
+
+afterEach(async () => {
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The public events written so far, oldest first. */
+async function storedEvents(): Promise<Record<string, unknown>[]> {
+  const rows = await db.selectFrom('events').select(['account_key', 'body']).orderBy('id').execute();
+  for (const row of rows) expect(row.account_key).toMatch(/^a_/);
+  return rows.map((row) => JSON.parse(row.body) as Record<string, unknown>);
+}
 
 function actions(settings: Partial<ProviderSettings> = {}): ModelActions {
   const config = providerConfig({
@@ -45,7 +58,7 @@ function actions(settings: Partial<ProviderSettings> = {}): ModelActions {
     retryBaseMs: 1,
     ...settings,
   });
-  const store = new KyselyModelStore({ db, recordEvent: async (_account, event) => void events.push(event) });
+  const store = new ServiceModelStore(db);
   return createModelActions({
     store,
     provider: new ProviderClient({ config }),
@@ -113,7 +126,7 @@ describe('companion chat', () => {
     const both = await Promise.all([0, 1].map(() => model.chat({ message: '再说一次', turnId: third }, ctx)));
     expect(both).toEqual([{ reply: '好的' }, { reply: '好的' }]);
     expect(fake.requests).toHaveLength(3);
-    expect(events.map((e) => e.type)).toEqual(['chat_turn', 'chat_turn', 'chat_turn']);
+    expect((await storedEvents()).map((e) => e.type)).toEqual(['chat_turn', 'chat_turn', 'chat_turn']);
   });
 
   it('gives at most 20 recent turns, and only as many as fit the token budget', async () => {
@@ -189,7 +202,7 @@ describe('one-shot drafting', () => {
     expect(asked[0]).toContain('材料：\n礼堂 周六');
     expect(asked[1]).toContain('上一版：\n# 周末活动');
     expect(await db.selectFrom('chat_turns').selectAll().execute()).toEqual([]);
-    expect(JSON.stringify(events)).not.toMatch(/周末|礼堂|通知/);
+    expect(JSON.stringify(await storedEvents())).not.toMatch(/周末|礼堂|通知/);
     const [usage] = await db.selectFrom('token_usage').selectAll().execute();
     expect(Number(usage!.tokens)).toBeGreaterThan(0);
   });
@@ -258,7 +271,7 @@ describe('the agent step', () => {
     ]);
     const user = JSON.parse(fake.requests[0]!.body.messages![1]!.content as string);
     expect(user).toMatchObject({ instruction: '帮我把通知改清楚', currentDocument: DOC, workDepth: 'off' });
-    expect(events.map((e) => e.detail.kind)).toEqual([
+    expect((await storedEvents()).map((e) => e.kind)).toEqual([
       'tool_request',
       'complete',
       'complete',
@@ -343,7 +356,7 @@ describe('the agent step', () => {
       const repair = fake.requests[1]!.body.messages!;
       expect(repair.at(-2)!.role).toBe('assistant');
       expect(repair.at(-1)!.content).toContain(problem);
-      expect(events).toEqual([]);
+      expect(await storedEvents()).toEqual([]);
     },
   );
 

@@ -24,6 +24,7 @@ import {
   type ProviderMessage,
   type ProviderRequest,
 } from './provider-client.ts';
+import type { ServiceLog } from '../log.ts';
 import type { ProviderConfig } from './provider-config.ts';
 
 export const REQUEST_ID = /^[A-Za-z0-9:_-]{8,100}$/;
@@ -56,8 +57,8 @@ export interface ModelActionsOptions {
   /** A monotonic clock in milliseconds for the action's time budget; performance.now by default. */
   timer?: () => number;
   config: Pick<ProviderConfig, 'tools' | 'dailyTokens' | 'actionBudgetMs' | 'chatContextTokens'>;
-  /** Warning lines: codes and category words only, never a text of the user's. */
-  logger?: { warn(line: string): void };
+  /** Warnings carry codes, category words and the provider's cut words, never a text of the user's. */
+  log?: ServiceLog;
 }
 
 export interface ModelActions {
@@ -116,7 +117,7 @@ function allowedTools(payload: Record<string, unknown>, deep: boolean): string[]
 
 export function createModelActions(options: ModelActionsOptions): ModelActions {
   const { store, provider, clock, config } = options;
-  const warn = (line: string): void => options.logger?.warn(line);
+  const warn = (fields: Record<string, unknown>, message: string): void => options.log?.warn(fields, message);
   /** Companion turns being answered, by account and turn id: a repeat waits for the first. */
   const turnsInFlight = new Map<string, Promise<{ reply: string }>>();
 
@@ -149,7 +150,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
         await store.addTokens(accountKey, tokenDay(clock.now()), error.answer.usage.totalTokens);
       }
       if (error instanceof ModelFailure)
-        warn(`[model] ${error.code}${error.diagnostic ? ` ${error.diagnostic}` : ''}`);
+        warn({ code: error.code, provider: error.providerText }, 'model call failed');
       throw error;
     }
     spent.tokens += answer.usage.totalTokens;
@@ -292,7 +293,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     const first = await call(accountKey, { ...ask, messages }, spent);
     let checked = stepRecord(first, read);
     if (!checked.ok) {
-      warn(`[model] agent answer refused (${checked.rule}), asking once more`);
+      warn({ rule: checked.rule }, 'agent answer refused; asking once more');
       const repair: ProviderMessage[] = [
         ...messages,
         { role: 'assistant', content: answerAsText(first) },
@@ -300,8 +301,8 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       ];
       checked = stepRecord(await call(accountKey, { ...ask, messages: repair }, spent), read);
       if (!checked.ok) {
-        warn(`[model] agent answer refused again (${checked.rule})`);
-        throw modelFailure('MODEL_ANSWER_INVALID', { diagnostic: checked.rule });
+        warn({ rule: checked.rule }, 'agent answer refused again');
+        throw modelFailure('MODEL_ANSWER_INVALID', { diagnostic: `answer_${checked.rule.toLowerCase()}` });
       }
     }
     const response = checked.response;

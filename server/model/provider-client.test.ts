@@ -246,16 +246,18 @@ describe('failures', () => {
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(words);
       expect(failure.message).not.toMatch(/[A-Za-z]{6}/);
-      expect(failure.diagnostic ?? '').not.toContain(KEY);
+      expect(failure.providerText ?? '').not.toContain(KEY);
+      expect(failure.diagnostic ?? 'none').toMatch(/^[a-z0-9_]{2,80}$/);
       expect(fake.requests).toHaveLength(1);
     },
   );
 
-  it('keeps the provider words in the diagnostic, cut to 200 characters', async () => {
+  it('keeps the provider words for the log, cut to 200 characters', async () => {
     fake.push({ status: 401, error: { message: `Incorrect API key provided: ${KEY}. ${'x'.repeat(400)}` } });
     const failure = await failureOf(client().complete(ask()));
-    expect(failure.diagnostic).toMatch(/^401 .*Incorrect API key provided: \[密钥\]/);
-    expect(failure.diagnostic!.length).toBe(200);
+    expect(failure.providerText).toMatch(/^401 .*Incorrect API key provided: \[密钥\]/);
+    expect(failure.providerText!.length).toBe(200);
+    expect(failure.diagnostic).toBe('provider_401');
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // What a provider's failure means for a person: the openai package's errors mapped to the coded
 // Chinese failures, with whether a retry may help. The provider's own text goes only into
-// `diagnostic`, cut and without the key.
+// `providerText` (for the log), cut and without the key; the envelope carries a category word.
 
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
-import { cleanDiagnostic, modelFailure, type ModelFailure, type ModelFailureCode } from './model-errors.ts';
+import { cleanProviderText, modelFailure, type ModelFailure, type ModelFailureCode } from './model-errors.ts';
 
 export interface ClassifiedFailure {
   failure: ModelFailure;
@@ -49,32 +49,42 @@ const FORMAT = /response_format|json_object|json_schema/i;
 const MODEL_UNKNOWN = /model.*(not.*(exist|found|support)|unknown|invalid)|模型不存在|no such model/i;
 
 export function classifyProviderFailure(error: unknown, apiKey: string): ClassifiedFailure {
+  /** The envelope's category word: the provider's status, or what went wrong on the way. */
+  let category = 'provider_unreachable';
   const make = (
     code: ModelFailureCode,
     retryable: boolean,
-    diagnostic?: string,
+    providerText?: string,
     extra = {},
   ): ClassifiedFailure => ({
-    failure: modelFailure(code, { cause: error, ...(diagnostic ? { diagnostic } : {}), ...extra }),
+    failure: modelFailure(code, {
+      cause: error,
+      diagnostic: category,
+      ...(providerText ? { providerText } : {}),
+      ...extra,
+    }),
     retryable,
     formatRefused: false,
   });
   if (error instanceof APIUserAbortError) return make('MODEL_CANCELLED', false);
+  category = 'provider_timeout';
   if (error instanceof APIConnectionTimeoutError) return make('MODEL_TIMEOUT', false);
+  category = 'provider_unreachable';
   if (error instanceof APIConnectionError) {
     const cause = error.cause instanceof Error ? error.cause.message : error.message;
-    return make('MODEL_UNREACHABLE', true, cleanDiagnostic(cause, [apiKey]));
+    return make('MODEL_UNREACHABLE', true, cleanProviderText(cause, [apiKey]));
   }
   if (!(error instanceof APIError) || typeof error.status !== 'number') {
     return make(
       'MODEL_UNREACHABLE',
       false,
-      cleanDiagnostic(error instanceof Error ? error.message : '', [apiKey]),
+      cleanProviderText(error instanceof Error ? error.message : '', [apiKey]),
     );
   }
   const status = error.status;
   const text = providerText(error);
-  const diagnostic = cleanDiagnostic(`${status} ${text}`, [apiKey]);
+  const diagnostic = cleanProviderText(`${status} ${text}`, [apiKey]);
+  category = `provider_${status}`;
   if (status === 401) return make('MODEL_KEY_REFUSED', false, diagnostic);
   if (status === 403)
     return make(REGION.test(text) ? 'MODEL_REGION_REFUSED' : 'MODEL_KEY_REFUSED', false, diagnostic);

@@ -64,6 +64,23 @@ export interface EventsTable {
   body: string;
 }
 
+/** A companion turn: kept for the context of later turns and to answer a repeated turn id. */
+export interface ChatTurnsTable {
+  id: Generated<number>;
+  account_key: string;
+  turn_id: string;
+  message: string;
+  reply: string;
+  created_at: number;
+}
+
+/** Tokens one account used on one day (YYYY-MM-DD, Beijing time). */
+export interface TokenUsageTable {
+  account_key: string;
+  day: string;
+  tokens: number;
+}
+
 export interface ServiceTables {
   service_meta: ServiceMetaTable;
   accounts: AccountsTable;
@@ -72,6 +89,8 @@ export interface ServiceTables {
   phone_codes: PhoneCodesTable;
   code_sends: CodeSendsTable;
   events: EventsTable;
+  chat_turns: ChatTurnsTable;
+  token_usage: TokenUsageTable;
 }
 
 export type ServiceDb = Kysely<ServiceTables>;
@@ -87,6 +106,8 @@ export const SERVICE_TABLES = [
   'phone_codes',
   'code_sends',
   'events',
+  'chat_turns',
+  'token_usage',
 ] as const satisfies readonly (keyof ServiceTables)[];
 
 /** One step of the schema, for either engine. */

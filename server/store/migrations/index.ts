@@ -5,10 +5,11 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { ServiceMigration, StoreDialect } from '../schema.ts';
 import { accountsMigration } from './001_accounts.ts';
+import { modelUsageMigration } from './002_model_usage.ts';
 
 export type { ServiceMigration } from '../schema.ts';
 
-export const MIGRATIONS: readonly ServiceMigration[] = [accountsMigration];
+export const MIGRATIONS: readonly ServiceMigration[] = [accountsMigration, modelUsageMigration];
 
 /** The registry as Kysely's migrator reads it. */
 export function migrationProvider(

@@ -1,64 +1,40 @@
-// The model store over Kysely: the same statements on the embedded SQLite database and on PostgreSQL.
+// The model store on the service's database (SQLite or PostgreSQL, the same statements on both):
+// companion turns and tokens in the tables of their migration, public events in the `events` table.
 
-import type { Generated, Kysely } from 'kysely';
+import type { ServiceDb } from '../store/schema.ts';
 import type { ChatTurn, ModelEvent, ModelStore } from './model-store.ts';
 
-export interface ChatTurnsTable {
+interface TurnRow {
   account_key: string;
   turn_id: string;
   message: string;
   reply: string;
-  created_at: string;
+  created_at: number;
 }
 
-export interface TokenUsageTable {
-  account_key: string;
-  day: string;
-  /** bigint: PostgreSQL answers it as text, SQLite as a number. */
-  tokens: Generated<number | string | bigint>;
-}
-
-export interface ModelEventsTable {
-  account_key: string;
-  type: string;
-  at: string;
-  detail: string;
-}
-
-export interface ModelTables {
-  chat_turns: ChatTurnsTable;
-  token_usage: TokenUsageTable;
-}
-
-function turnOf(row: ChatTurnsTable): ChatTurn {
+function turnOf(row: TurnRow): ChatTurn {
   return {
     accountKey: row.account_key,
     turnId: row.turn_id,
     message: row.message,
     reply: row.reply,
-    createdAt: row.created_at,
+    createdAt: new Date(Number(row.created_at)).toISOString(),
   };
 }
 
-export interface KyselyModelStoreOptions<DB extends ModelTables> {
-  db: Kysely<DB>;
-  /** Writes one public event of the account's work where the service keeps its events. */
-  recordEvent(accountKey: string, event: ModelEvent): Promise<void>;
-}
+const TURN_COLUMNS = ['account_key', 'turn_id', 'message', 'reply', 'created_at'] as const;
 
-export class KyselyModelStore implements ModelStore {
-  readonly #db: Kysely<ModelTables>;
-  readonly #recordEvent: (accountKey: string, event: ModelEvent) => Promise<void>;
+export class ServiceModelStore implements ModelStore {
+  readonly #db: ServiceDb;
 
-  constructor(options: KyselyModelStoreOptions<ModelTables>) {
-    this.#db = options.db;
-    this.#recordEvent = options.recordEvent;
+  constructor(db: ServiceDb) {
+    this.#db = db;
   }
 
   async findChatTurn(accountKey: string, turnId: string): Promise<ChatTurn | undefined> {
     const row = await this.#db
       .selectFrom('chat_turns')
-      .selectAll()
+      .select(TURN_COLUMNS)
       .where('account_key', '=', accountKey)
       .where('turn_id', '=', turnId)
       .executeTakeFirst();
@@ -68,10 +44,9 @@ export class KyselyModelStore implements ModelStore {
   async recentChatTurns(accountKey: string, limit: number): Promise<ChatTurn[]> {
     const rows = await this.#db
       .selectFrom('chat_turns')
-      .selectAll()
+      .select(TURN_COLUMNS)
       .where('account_key', '=', accountKey)
-      .orderBy('created_at', 'desc')
-      .orderBy('turn_id', 'desc')
+      .orderBy('id', 'desc')
       .limit(limit)
       .execute();
     return rows.map(turnOf);
@@ -85,7 +60,7 @@ export class KyselyModelStore implements ModelStore {
         turn_id: turn.turnId,
         message: turn.message,
         reply: turn.reply,
-        created_at: turn.createdAt,
+        created_at: Date.parse(turn.createdAt),
       })
       .onConflict((conflict) => conflict.columns(['account_key', 'turn_id']).doNothing())
       .execute();
@@ -116,7 +91,14 @@ export class KyselyModelStore implements ModelStore {
     return row ? Number(row.tokens) : 0;
   }
 
-  recordEvent(accountKey: string, event: ModelEvent): Promise<void> {
-    return this.#recordEvent(accountKey, event);
+  async recordEvent(accountKey: string, event: ModelEvent): Promise<void> {
+    await this.#db
+      .insertInto('events')
+      .values({
+        account_key: accountKey,
+        created_at: Date.parse(event.at),
+        body: JSON.stringify({ type: event.type, at: event.at, ...event.detail }),
+      })
+      .execute();
   }
 }
