@@ -220,6 +220,8 @@ export interface DesktopAccountOptions {
    */
   personal?: boolean;
   localSeed?: string;
+  /** Runs with a new local session before it is kept (the personal service learns it). */
+  onLocalSession?: (record: { deviceSid: string; accountKey: string; label: string }) => Promise<void>;
   clock?: Clock;
   random?: Random;
   logger?: Logger;
@@ -305,6 +307,7 @@ export class DesktopAccount {
   readonly wxLogin: WxLauncher | undefined;
   readonly personal: boolean;
   readonly #localSeed: string;
+  readonly #onLocalSession: DesktopAccountOptions['onLocalSession'];
 
   /** The session record in use, or none. */
   current: SessionRecord | undefined;
@@ -341,6 +344,7 @@ export class DesktopAccount {
     this.wxLogin = options.wxLogin;
     this.personal = options.personal === true;
     this.#localSeed = options.localSeed ?? localAccountSeed();
+    this.#onLocalSession = options.onLocalSession;
     this.#onAccountKeyChange = options.onAccountKeyChange;
     this.#onSessionEnd = options.onSessionEnd;
     this.#box = options.secretBox ?? UNAVAILABLE_SECRET_BOX;
@@ -377,6 +381,7 @@ export class DesktopAccount {
       deviceSid: deviceSid(this.#random),
       clock: this.#clock,
     });
+    await this.#onLocalSession?.(record);
     await this.#signIn(record);
     return publicSession(record, false);
   }
@@ -511,10 +516,10 @@ export class DesktopAccount {
     const accountMode = this.personal
       ? 'personal-own-model'
       : this.isRealService()
-      ? 'production-real-account-candidate'
-      : this.transport
-        ? 'protocol-loopback-mock-service'
-        : 'isolated-mock-no-server';
+        ? 'production-real-account-candidate'
+        : this.transport
+          ? 'protocol-loopback-mock-service'
+          : 'isolated-mock-no-server';
     return {
       accountMode,
       accountStorage: available ? ACCOUNT_MESSAGES.storageLabel : ACCOUNT_MESSAGES.storageLabelUnavailable,

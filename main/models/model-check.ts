@@ -97,7 +97,11 @@ interface Listing {
   models: string[];
 }
 
-async function listModels(baseUrl: string, apiKey: string, request: typeof fetch): Promise<Listing | undefined> {
+async function listModels(
+  baseUrl: string,
+  apiKey: string,
+  request: typeof fetch,
+): Promise<Listing | undefined> {
   try {
     const response = await request(`${baseUrl}/models`, {
       headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
@@ -121,7 +125,11 @@ async function listModels(baseUrl: string, apiKey: string, request: typeof fetch
 }
 
 /** A path on the same host whose model list answers, when the given one has no such interface. */
-async function workingPath(baseUrl: string, apiKey: string, request: typeof fetch): Promise<string | undefined> {
+async function workingPath(
+  baseUrl: string,
+  apiKey: string,
+  request: typeof fetch,
+): Promise<string | undefined> {
   const origin = new URL(baseUrl).origin;
   for (const candidate of CANDIDATE_PATHS) {
     const url = `${origin}${candidate}`;
@@ -132,7 +140,10 @@ async function workingPath(baseUrl: string, apiKey: string, request: typeof fetc
   return undefined;
 }
 
-export async function checkConnection(settings: CheckSettings, options: CheckOptions = {}): Promise<ConnectionCheck> {
+export async function checkConnection(
+  settings: CheckSettings,
+  options: CheckOptions = {},
+): Promise<ConnectionCheck> {
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
   const origin = new URL(settings.baseUrl).origin;
@@ -153,7 +164,12 @@ export async function checkConnection(settings: CheckSettings, options: CheckOpt
       timeoutMs,
     });
     const roundTripMs = Math.max(0, Math.round(now() - started));
-    return { ok: true, message: CHECK_MESSAGES.ok(config.model, roundTripMs), model: config.model, roundTripMs };
+    return {
+      ok: true,
+      message: CHECK_MESSAGES.ok(config.model, roundTripMs),
+      model: config.model,
+      roundTripMs,
+    };
   } catch (error) {
     return explain(error, settings, config.baseUrl, request, timeoutMs);
   }
@@ -202,7 +218,8 @@ async function explain(
     case 'MODEL_TIMEOUT':
       return failed(CHECK_MESSAGES.timeout(Math.round(timeoutMs / 1000)));
     case 'MODEL_UNREACHABLE':
-      if (isCertificateFailure(error)) return failed(CHECK_MESSAGES.certificate, { code: 'MODEL_CERTIFICATE' });
+      if (isCertificateFailure(error))
+        return failed(CHECK_MESSAGES.certificate, { code: 'MODEL_CERTIFICATE' });
       return failed(CHECK_MESSAGES.unreachable);
     default:
       return failed(CHECK_MESSAGES.failed(error instanceof Error ? error.message : ''));

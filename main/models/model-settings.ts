@@ -84,7 +84,9 @@ function isPrivateHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (isIP(bare) === 4) {
     const [a, b] = bare.split('.').map(Number) as [number, number];
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+    return (
+      a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+    );
   }
   if (isIP(bare) === 6) return /^f[cd]/.test(bare) || /^fe[89ab]/.test(bare);
   return bare.endsWith('.local') || bare.endsWith('.lan');
@@ -113,7 +115,8 @@ export function checkModelAddress(value: unknown): CheckedAddress {
   if (text.includes('?')) throw settingsError(SETTINGS_MESSAGES.query, 'MODEL_ADDRESS_QUERY');
   let warning: string | undefined;
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-    if (!isPrivateHost(url.hostname)) throw settingsError(SETTINGS_MESSAGES.plainHttp, 'MODEL_ADDRESS_PLAIN_HTTP');
+    if (!isPrivateHost(url.hostname))
+      throw settingsError(SETTINGS_MESSAGES.plainHttp, 'MODEL_ADDRESS_PLAIN_HTTP');
     warning = SETTINGS_MESSAGES.privateHttp;
   }
   let baseUrl: string;
@@ -235,7 +238,13 @@ export class ModelSettingsStore {
         throw settingsError(SETTINGS_MESSAGES.damaged, 'MODEL_SETTINGS_INVALID');
       }
     }
-    return { preset: entry.preset, baseUrl: address.baseUrl, model: entry.model, apiKey, origin: address.origin };
+    return {
+      preset: entry.preset,
+      baseUrl: address.baseUrl,
+      model: entry.model,
+      apiKey,
+      origin: address.origin,
+    };
   }
 
   /** Checks and stores an account's settings; an empty key keeps the saved one. */

@@ -93,7 +93,9 @@ export class InProcessTransport {
       let envelope: unknown;
       try {
         // The body travels as the service would receive it: parsed from the very text sent.
-        const answer = this.#service(JSON.parse(body) as Record<string, unknown>, { signal: exchange.signal });
+        const answer = this.#service(JSON.parse(body) as Record<string, unknown>, {
+          signal: exchange.signal,
+        });
         envelope = await Promise.race([answer, expired, stopped]);
       } catch (failure) {
         if (signal?.aborted) throw cancelled();
@@ -138,7 +140,9 @@ function decodeEnvelope(envelope: unknown): unknown {
   if (record.code !== 0) {
     const { error, errorCode, diagnostic } = record;
     const message =
-      typeof error === 'string' && error !== '' ? error.slice(0, MAX_ERROR_CHARS) : PROTOCOL_MESSAGES.serviceFailed;
+      typeof error === 'string' && error !== ''
+        ? error.slice(0, MAX_ERROR_CHARS)
+        : PROTOCOL_MESSAGES.serviceFailed;
     const code = typeof errorCode === 'string' ? errorCode : 'SERVICE_RESPONSE_ERROR';
     const fields = typeof diagnostic === 'string' && DIAGNOSTIC.test(diagnostic) ? { diagnostic } : {};
     throw protocolError(message, code, fields);

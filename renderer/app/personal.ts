@@ -217,5 +217,7 @@ export function wirePersonal(app: App): void {
     event.preventDefault();
     void saveNow(app);
   });
-  $('closeModelSettings').addEventListener('click', () => closeDialog($<HTMLDialogElement>('modelSettingsDialog')));
+  $('closeModelSettings').addEventListener('click', () =>
+    closeDialog($<HTMLDialogElement>('modelSettingsDialog')),
+  );
 }

@@ -47,7 +47,8 @@ export function personalHandlers(deps: PersonalHandlerDeps) {
       await deps.cancelAllWork();
       return deps.account.loginLocal();
     },
-    'model.getSettings': (): Promise<ModelSettingsAnswer> => settingsStore().view(deps.account.localAccountKey),
+    'model.getSettings': (): Promise<ModelSettingsAnswer> =>
+      settingsStore().view(deps.account.localAccountKey),
     'model.saveSettings': (payload: unknown): Promise<ModelSettingsAnswer> =>
       settingsStore().save(deps.account.localAccountKey, record(payload)),
     /** Checks what the dialog shows now; an empty key field checks with the saved key. */
