@@ -21,7 +21,8 @@ export const DEBIAN_RUNTIME = [
   // The desktop's own file chooser and question box: the open and save dialogs, the confirmation.
   'zenity',
 ];
-export const DEBIAN_TEST = ['poppler-utils', 'xdotool'];
+// PostgreSQL: the service's suites start a real server of their own in a temporary folder.
+export const DEBIAN_TEST = ['poppler-utils', 'xdotool', 'postgresql'];
 
 function say(line) {
   process.stdout.write(`${line}\n`);

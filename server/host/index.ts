@@ -112,6 +112,8 @@ export async function createHost(config: ServiceConfig, options: HostOptions = {
           },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+  // JSON only: a text body is refused by its type rather than read as a string.
+  app.removeContentTypeParser('text/plain');
   const service = await openService(config, app.log, options.parts);
   app.addHook('onClose', async () => service.close());
 
