@@ -313,8 +313,14 @@ describe('the personal mode', () => {
       expect.arrayContaining(['list_materials', 'finish']),
     ]);
 
-    // Deep work: the picture for the task, then the model follows the skill to the delivery panel.
+    // Deep work, on a draft of its own (a task keeps its depth): the picture for the task, then the
+    // model follows the skill to the delivery panel.
     await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
+    await page.click('#libraryButton');
+    await until(() => dialogOpen(h!, 'libraryDialog'));
+    await page.click('#newDraft');
+    await page.fill('#draftEditor', NOTICE);
+    await waitForText(h!, 'saveStatus', '已保存在本机');
     await page.click('#skillDisclosure > summary');
     await page.click('#addAssetsButton');
     await waitForText(h!, 'notice', '已加入 1 张图片 并授权当前任务使用');
