@@ -404,8 +404,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     // 10. The work assets: the task images, on the work store's account folders.
     const assets = new WorkAssets(store, { codec: imageCodec });
 
-    // 11. The work tools.
-    const tools = new WorkTools({ store, transport: modelTransport, account: desktopAccount, assets });
+    // 11. The work tools. With the person's own model the core reaches only their provider, so the
+    // stock tools (which ask a public quote service) are off.
+    const tools = new WorkTools({
+      store,
+      transport: modelTransport,
+      account: desktopAccount,
+      assets,
+      ...(runMode.personalMode ? { stockTools: false } : {}),
+    });
 
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));

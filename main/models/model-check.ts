@@ -216,7 +216,7 @@ async function explain(
     case 'MODEL_REGION_REFUSED':
       return failed(CHECK_MESSAGES.region);
     case 'MODEL_TIMEOUT':
-      return failed(CHECK_MESSAGES.timeout(Math.round(timeoutMs / 1000)));
+      return failed(CHECK_MESSAGES.timeout(Math.max(1, Math.ceil(timeoutMs / 1000))));
     case 'MODEL_UNREACHABLE':
       if (isCertificateFailure(error))
         return failed(CHECK_MESSAGES.certificate, { code: 'MODEL_CERTIFICATE' });

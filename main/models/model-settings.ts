@@ -3,7 +3,7 @@
 // sealed by the keychain's secret box before it is written there, so no file, log or bridge answer
 // ever holds it in the clear (the page only learns `hasKey`). Settings are kept per account.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { presetById } from '../../bridge/model-presets.ts';
@@ -204,6 +204,20 @@ export class ModelSettingsStore {
     return value as unknown as StoredFile;
   }
 
+  /**
+   * The file to build a save on. A damaged one is moved aside under a name of its own (kept, never
+   * deleted) so that the person can save again, as the damaged message asks them to.
+   */
+  async #readForSave(): Promise<StoredFile> {
+    try {
+      return await this.#read();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'MODEL_SETTINGS_INVALID') throw error;
+      await rename(this.file, `${this.file}.damaged-${Date.now()}`);
+      return { schemaVersion: 1, accounts: {} };
+    }
+  }
+
   #entry(file: StoredFile, accountKey: string): StoredEntry | undefined {
     return Object.hasOwn(file.accounts, accountKey) ? file.accounts[accountKey] : undefined;
   }
@@ -254,7 +268,7 @@ export class ModelSettingsStore {
     const address = checkModelAddress(input.baseUrl);
     const model = checkModelName(input.model);
     const key = checkModelKey(input.apiKey);
-    const file = await this.#read();
+    const file = await this.#readForSave();
     const previous = this.#entry(file, accountKey);
     let sealedKey = input.clearKey === true ? undefined : previous?.sealedKey;
     if (key !== '') {
