@@ -208,13 +208,12 @@ export class ModelSettingsStore {
    * The file to build a save on. A damaged one is moved aside under a name of its own (kept, never
    * deleted) so that the person can save again, as the damaged message asks them to.
    */
-  async #readForSave(): Promise<StoredFile> {
+  async #readForSave(): Promise<{ file: StoredFile; damaged: boolean }> {
     try {
-      return await this.#read();
+      return { file: await this.#read(), damaged: false };
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'MODEL_SETTINGS_INVALID') throw error;
-      await rename(this.file, `${this.file}.damaged-${Date.now()}`);
-      return { schemaVersion: 1, accounts: {} };
+      return { file: { schemaVersion: 1, accounts: {} }, damaged: true };
     }
   }
 
@@ -268,7 +267,7 @@ export class ModelSettingsStore {
     const address = checkModelAddress(input.baseUrl);
     const model = checkModelName(input.model);
     const key = checkModelKey(input.apiKey);
-    const file = await this.#readForSave();
+    const { file, damaged } = await this.#readForSave();
     const previous = this.#entry(file, accountKey);
     let sealedKey = input.clearKey === true ? undefined : previous?.sealedKey;
     if (key !== '') {
@@ -284,6 +283,7 @@ export class ModelSettingsStore {
     };
     const next: StoredFile = { schemaVersion: 1, accounts: { ...file.accounts, [accountKey]: entry } };
     await ensureDir(path.dirname(this.file));
+    if (damaged) await rename(this.file, `${this.file}.damaged-${Date.now()}`);
     await writeFileAtomic(this.file, JSON.stringify(next));
     return this.view(accountKey);
   }
