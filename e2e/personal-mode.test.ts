@@ -341,6 +341,17 @@ describe('the personal mode', () => {
     expect(await textOf(h!, 'deliveryFiles')).toContain('公众号排版.html');
     expect(fake.requests.length).toBeGreaterThan(1);
     expect(fake.requests.every((request) => request.body.model === MODEL)).toBe(true);
+
+    // The page says where replies come from, and the permission note names the provider's origin.
+    expect(await textOf(h!, 'modelBoundary')).toBe(`你自己的模型 · ${fake.origin}`);
+    await page.click('#permissionButton');
+    await until(() => dialogOpen(h!, 'permissionDialog'));
+    expect(await isHidden(h!, 'permissionOwnModel')).toBe(false);
+    expect(await textOf(h!, 'permissionOwnModel')).toBe(
+      `用自己的模型时 陪伴 写稿和做事需要的内容会发到你设置的模型服务 ${fake.origin} 不会发到别处 访问密钥只存在系统钥匙串`,
+    );
+    await page.click('#closePermission');
+    await until(async () => !(await dialogOpen(h!, 'permissionDialog')));
   });
 
   it('audits the settings dialog and goes through it by keyboard', async () => {
