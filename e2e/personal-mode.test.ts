@@ -230,6 +230,11 @@ describe('the personal mode', () => {
     expect(await page.inputValue('#modelApiKey')).toBe('');
     expect(await page.getAttribute('#modelApiKey', 'placeholder')).toBe('已保存在系统钥匙串');
     expect(await textOf(h!, 'modelKeyState')).toBe('已保存在系统钥匙串');
+    // The saved key belongs to its origin: another address in the field does not carry it.
+    await page.fill('#modelBaseUrl', 'https://api.elsewhere.example/v1');
+    expect(await textOf(h!, 'modelKeyState')).toBe('本机服务一般不需要访问密钥');
+    await page.fill('#modelBaseUrl', fake.baseUrl);
+    expect(await textOf(h!, 'modelKeyState')).toBe('已保存在系统钥匙串');
     const view = await callBridge(h!, 'model', 'getSettings');
     expect(view).toEqual({
       preset: 'custom',

@@ -104,6 +104,25 @@ describe('the settings store', () => {
     expect([cleared.hasKey, (await store.settings(ACCOUNT)).apiKey]).toEqual([false, '']);
   });
 
+  it('never lets a saved key follow the address to another origin', async () => {
+    await store.save(ACCOUNT, {
+      baseUrl: 'https://api.deepseek.com/v1',
+      model: 'deepseek-chat',
+      apiKey: KEY,
+    });
+    const samePlace = await store.save(ACCOUNT, {
+      baseUrl: 'https://api.deepseek.com/beta',
+      model: 'deepseek-chat',
+    });
+    expect(samePlace.hasKey).toBe(true);
+    const moved = await store.save(ACCOUNT, {
+      baseUrl: 'https://api.elsewhere.example/v1',
+      model: 'deepseek-chat',
+    });
+    expect(moved).toMatchObject({ hasKey: false, origin: 'https://api.elsewhere.example' });
+    await expect(store.settings(ACCOUNT)).resolves.toMatchObject({ apiKey: '' });
+  });
+
   it('refuses to store a key when the keychain is unavailable, leaving the file as it was', async () => {
     await store.save(ACCOUNT, {
       baseUrl: 'https://api.moonshot.cn/v1',

@@ -269,7 +269,9 @@ export class ModelSettingsStore {
     const key = checkModelKey(input.apiKey);
     const { file, damaged } = await this.#readForSave();
     const previous = this.#entry(file, accountKey);
-    let sealedKey = input.clearKey === true ? undefined : previous?.sealedKey;
+    // A saved key goes only to the origin it was saved for: a new origin without a new key drops it.
+    const sameOrigin = previous !== undefined && safeAddress(previous.baseUrl)?.origin === address.origin;
+    let sealedKey = input.clearKey === true || !sameOrigin ? undefined : previous.sealedKey;
     if (key !== '') {
       const { available } = await this.#box.available();
       if (!available) throw settingsError(SETTINGS_MESSAGES.unavailable, 'SAFE_STORAGE_UNAVAILABLE');

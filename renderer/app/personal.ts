@@ -57,9 +57,9 @@ function setCheckOut(text: string, state: 'ok' | 'failed' | '' = ''): void {
   else delete out.dataset.state;
 }
 
-function showKeyState(hasKey: boolean, needsKey: boolean): void {
+function showKeyState(hasKey: boolean, needsKey: boolean, clearField = true): void {
   const key = field('modelApiKey');
-  key.value = '';
+  if (clearField) key.value = '';
   key.placeholder = hasKey ? PERSONAL_TEXT.keySaved : '';
   $('modelKeyState').textContent = hasKey
     ? PERSONAL_TEXT.keySaved
@@ -69,6 +69,21 @@ function showKeyState(hasKey: boolean, needsKey: boolean): void {
 }
 
 let savedHasKey = false;
+/** The origin the saved key belongs to: the core sends it nowhere else. */
+let savedOrigin = '';
+
+function originOf(text: string): string {
+  try {
+    return new URL(text.trim()).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the saved key goes with the address in the field now. */
+function keyFollows(): boolean {
+  return savedHasKey && originOf(field('modelBaseUrl').value) === savedOrigin;
+}
 
 function presetChosen(fill: boolean): void {
   const preset = presetById($<HTMLSelectElement>('modelPreset').value);
@@ -78,17 +93,19 @@ function presetChosen(fill: boolean): void {
     field('modelBaseUrl').value = preset.baseUrl;
     field('modelName').value = preset.model;
   }
-  showKeyState(savedHasKey, preset.needsKey);
+  showKeyState(keyFollows(), preset.needsKey);
 }
 
 function showSettings(view: ModelSettingsAnswer): void {
   savedHasKey = view.hasKey;
+  savedOrigin = view.origin;
   $<HTMLSelectElement>('modelPreset').value = presetById(view.preset)?.id ?? MODEL_PRESETS[0]!.id;
   const empty = view.baseUrl === '';
   presetChosen(empty);
   if (!empty) {
     field('modelBaseUrl').value = view.baseUrl;
     field('modelName').value = view.model;
+    showKeyState(keyFollows(), presetById(view.preset)?.needsKey ?? true);
   }
 }
 
@@ -137,6 +154,7 @@ async function saveNow(app: App): Promise<void> {
   try {
     const view = await app.bridge.model.saveSettings(formValues());
     savedHasKey = view.hasKey;
+    savedOrigin = view.origin;
     showKeyState(view.hasKey, presetById(view.preset)?.needsKey ?? true);
     app.state.modelOrigin = view.origin;
     applyPersonalTexts(app);
@@ -207,6 +225,11 @@ export function wirePersonal(app: App): void {
     select.append(option);
   }
   select.addEventListener('change', () => presetChosen(true));
+  // A saved key belongs to its origin: the field says so as the address is typed.
+  field('modelBaseUrl').addEventListener('input', () => {
+    const preset = presetById($<HTMLSelectElement>('modelPreset').value);
+    showKeyState(keyFollows(), preset?.needsKey ?? true, false);
+  });
   $('personalModeButton').addEventListener('click', () => void chooseMode(app, 'personal'));
   $('standardModeButton').addEventListener('click', () => void chooseMode(app, 'standard'));
   $('localLoginButton').addEventListener('click', () => void loginLocal(app));

@@ -47,11 +47,11 @@ export function personalHandlers(deps: PersonalHandlerDeps) {
       await deps.cancelAllWork();
       return deps.account.loginLocal();
     },
-    'model.getSettings': (): Promise<ModelSettingsAnswer> =>
+    'model.getSettings': async (): Promise<ModelSettingsAnswer> =>
       settingsStore().view(deps.account.localAccountKey),
-    'model.saveSettings': (payload: unknown): Promise<ModelSettingsAnswer> =>
+    'model.saveSettings': async (payload: unknown): Promise<ModelSettingsAnswer> =>
       settingsStore().save(deps.account.localAccountKey, record(payload)),
-    /** Checks what the dialog shows now; an empty key field checks with the saved key. */
+    /** Checks what the dialog shows now; an empty key field checks with the saved key, on its origin. */
     'model.checkConnection': async (payload: unknown): Promise<ModelCheckAnswer> => {
       const store = settingsStore();
       const input = record(payload);
@@ -59,8 +59,9 @@ export function personalHandlers(deps: PersonalHandlerDeps) {
       const model = checkModelName(input.model);
       let apiKey = checkModelKey(input.apiKey);
       if (apiKey === '') {
+        // The saved key is only ever sent to the origin it was saved for.
         const saved = await store.settings(deps.account.localAccountKey).catch(() => undefined);
-        apiKey = saved?.apiKey ?? '';
+        if (saved?.origin === address.origin) apiKey = saved.apiKey;
       }
       const answer = await deps.check({ baseUrl: address.baseUrl, model, apiKey });
       return { ...answer, ...(address.warning ? { warning: address.warning } : {}) };
