@@ -394,7 +394,7 @@ describe('the personal mode', () => {
     await until(async () => !(await dialogOpen(h!, 'accountDialog')));
   });
 
-  it('after a restart is still signed in, with the key in the keychain and nowhere else', async () => {
+  it('after a restart is still signed in, with the key in the keychain and nowhere else, and goes back', async () => {
     const before = await callBridge(h!, 'account', 'status');
     keepLog(h!);
     await h!.close();
@@ -419,6 +419,19 @@ describe('the personal mode', () => {
       return entries.join('\n');
     });
     expect(storage).not.toContain(KEY);
+    // Back to the build's own way in, the same way: the window starts again by itself.
+    // Signing out of the local account first; the dialog then opens again at the way in.
+    await again.page.click('#accountButton');
+    await until(() => dialogOpen(again, 'accountDialog'));
+    expect(await textOf(again, 'mockLogout')).toBe('退出本机账号');
+    await again.page.click('#mockLogout');
+    await until(async () => !(await isHidden(again, 'localLoginPanel')));
+    expect(await callBridge(again, 'account', 'status')).toEqual({ loggedIn: false, demo: false });
+    await again.page.click('#standardModeButton');
+    await expect(again.app.exited).resolves.toBe(RELAUNCH_EXIT_CODE);
+    expect(JSON.parse(readFileSync(path.join(userData, 'run-mode.json'), 'utf8'))).toMatchObject({
+      mode: 'standard',
+    });
     keepLog(again);
     expect(logLines.join('\n')).not.toContain(KEY);
     await again.close();
