@@ -29,7 +29,10 @@ export interface CloseFlushedAnswer {
 
 /** Which model the facade talks to: the real service, the loopback imitation, or none at all. */
 export type ModelMode =
-  'production-real-model-candidate' | 'protocol-loopback-mock-model' | 'isolated-mock-no-server';
+  | 'production-real-model-candidate'
+  | 'protocol-loopback-mock-model'
+  | 'isolated-mock-no-server'
+  | 'personal-own-model';
 
 /** One companion message; `turnId` is made by the page and reused by a retry. */
 export interface CompanionChatPayload {
@@ -63,7 +66,7 @@ export interface DocumentWorkAnswer {
 export interface SignedInSession {
   loggedIn: true;
   demo: boolean;
-  method: 'phone' | 'wechat';
+  method: 'phone' | 'wechat' | 'local';
   label: string;
   shortLabel: string;
   accountKey: string;
@@ -79,7 +82,10 @@ export type PublicSession = SignedInSession | SignedOutSession;
 /** The account's storage report, merged into the app info record after its own members. */
 export interface StorageInfo {
   accountMode:
-    'production-real-account-candidate' | 'protocol-loopback-mock-service' | 'isolated-mock-no-server';
+    | 'production-real-account-candidate'
+    | 'protocol-loopback-mock-service'
+    | 'isolated-mock-no-server'
+    | 'personal-own-model';
   accountStorage: string;
   encryptionAvailable: boolean;
   realServiceCandidate: boolean;
@@ -139,6 +145,48 @@ export type WechatStartAnswer =
   | (SignedOutSession & { status: 'cancelled' | 'expired'; message: string })
   | { demo: false; status: 'unavailable'; scanReady: false; message: string }
   | WechatDemoStart;
+
+/** The way in the person chooses: their own model, or the build's own mode. */
+export interface ChooseModePayload {
+  mode?: 'personal' | 'standard' | (string & {});
+}
+
+export interface ChooseModeAnswer {
+  mode: 'personal' | 'standard';
+  /** True when the window starts again in the chosen mode (the core does it by itself). */
+  restarting: boolean;
+}
+
+/** The model settings as the page sends them; an empty `apiKey` keeps the saved key. */
+export interface ModelSettingsPayload {
+  preset?: unknown;
+  baseUrl?: unknown;
+  model?: unknown;
+  apiKey?: unknown;
+  clearKey?: unknown;
+}
+
+/** What the page sees of the model settings: never the key. */
+export interface ModelSettingsAnswer {
+  preset: string;
+  baseUrl: string;
+  model: string;
+  hasKey: boolean;
+  /** The provider's origin, the only place model requests go. */
+  origin: string;
+  warning?: string;
+}
+
+export interface ModelCheckAnswer {
+  ok: boolean;
+  message: string;
+  code?: string;
+  model?: string;
+  roundTripMs?: number;
+  suggestedBaseUrl?: string;
+  models?: string[];
+  warning?: string;
+}
 
 /** A stored record as the page receives it (drafts, materials, history entries, acceptances). */
 export type StoredRecord = object;
@@ -483,6 +531,11 @@ export const OPERATIONS = {
   ),
   'account.startWechat': op<void, WechatStartAnswer>()('account', 'startWechat', 'none'),
   'account.logout': op<void, LogoutAnswer>()('account', 'logout', 'none'),
+  'account.loginLocal': op<void, SignedInSession>()('account', 'loginLocal', 'none'),
+  'app.chooseMode': op<ChooseModePayload, ChooseModeAnswer>()('app', 'chooseMode'),
+  'model.getSettings': op<void, ModelSettingsAnswer>()('model', 'getSettings', 'none'),
+  'model.saveSettings': op<ModelSettingsPayload, ModelSettingsAnswer>()('model', 'saveSettings'),
+  'model.checkConnection': op<ModelSettingsPayload, ModelCheckAnswer>()('model', 'checkConnection'),
   'model.chat': op<CompanionChatPayload, CompanionChatAnswer>()('model', 'chat'),
   'model.documentWork': op<DocumentWorkPayload, DocumentWorkAnswer>()('model', 'documentWork'),
   'keepsakes.issue': op<KeepsakeIssuePayload, KeepsakeIssueAnswer>()('keepsakes', 'issue'),

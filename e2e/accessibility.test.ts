@@ -2,48 +2,12 @@
 // each dialog open) with no serious or critical violation, and the controls operated by keyboard
 // alone (the Tab order, Enter and Escape in the dialogs, the focus returned where it came from).
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditPage as audit } from './axe-audit.ts';
 import { dialogOpen, launchApp, signInOnPage, until, waitForText, type Harness } from './harness.ts';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  id: string;
-  impact: string;
-  nodes: string[];
-}
-
-/** Runs axe-core in the page (put there by the test, not shipped) and answers the grave findings. */
-async function audit(h: Harness): Promise<Finding[]> {
-  // Colours are judged at rest, not halfway through a fade.
-  await h.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  // The policy forbids inline scripts; evaluation from the test is not a page script.
-  await h.page.evaluate(axeSource);
-  const violations = await h.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-    };
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 const focusedId = (h: Harness) =>
   h.page.evaluate(() => {

@@ -83,7 +83,7 @@ function httpUrl(env: Env, name: string): string {
  * The local default's secret: kept in the data folder (0600), made on first start. A file that exists
  * but is unusable stops the start: a new secret would change every account key.
  */
-function localSecret(dataDir: string): string {
+export function localSecret(dataDir: string): string {
   const file = path.join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const value = readFileSync(file, 'utf8').trim();

@@ -76,7 +76,7 @@ export interface SessionRecord {
   schemaVersion: 1;
   deviceSid: string;
   accountKey: string;
-  method: 'phone' | 'wechat';
+  method: 'phone' | 'wechat' | 'local';
   label: string;
   shortLabel: string;
   createdAt: string;
@@ -160,7 +160,7 @@ export function validateSession(value: unknown): SessionRecord {
     DEVICE_SID.test(record.deviceSid) &&
     typeof record.accountKey === 'string' &&
     ACCOUNT_KEY.test(record.accountKey) &&
-    (record.method === 'phone' || record.method === 'wechat') &&
+    (record.method === 'phone' || record.method === 'wechat' || record.method === 'local') &&
     isText(record.label, 40) &&
     isText(record.shortLabel, 12);
   if (!ok) invalidRecord();
@@ -200,6 +200,7 @@ export interface AccountTransport {
 /** The WeChat scan launcher given by the core: yields the scan's authorisation code. */
 export type { WxLauncher } from './wx-login.ts';
 import type { WxLauncher } from './wx-login.ts';
+import { LOCAL_MESSAGES, localAccountSeed, localSessionRecord } from './local-sign-in.ts';
 
 export interface DesktopAccountOptions {
   testMode?: boolean;
@@ -213,6 +214,14 @@ export interface DesktopAccountOptions {
   onSessionEnd?: () => Promise<void> | void;
   /** The OS keychain encryption service; without one the account works signed out only. */
   secretBox?: SecretBox;
+  /**
+   * The person's own model: the only way in is the local account (local-sign-in.ts), which is no
+   * demonstration; `localSeed` names the OS user it belongs to.
+   */
+  personal?: boolean;
+  localSeed?: string;
+  /** Runs with a new local session before it is kept (the personal service learns it). */
+  onLocalSession?: (record: { deviceSid: string; accountKey: string; label: string }) => Promise<void>;
   clock?: Clock;
   random?: Random;
   logger?: Logger;
@@ -296,6 +305,9 @@ export class DesktopAccount {
   readonly testScenario: string;
   readonly transport: AccountTransport | undefined;
   readonly wxLogin: WxLauncher | undefined;
+  readonly personal: boolean;
+  readonly #localSeed: string;
+  readonly #onLocalSession: DesktopAccountOptions['onLocalSession'];
 
   /** The session record in use, or none. */
   current: SessionRecord | undefined;
@@ -330,6 +342,9 @@ export class DesktopAccount {
     this.testScenario = options.testScenario ?? '';
     this.transport = options.transport;
     this.wxLogin = options.wxLogin;
+    this.personal = options.personal === true;
+    this.#localSeed = options.localSeed ?? localAccountSeed();
+    this.#onLocalSession = options.onLocalSession;
     this.#onAccountKeyChange = options.onAccountKeyChange;
     this.#onSessionEnd = options.onSessionEnd;
     this.#box = options.secretBox ?? UNAVAILABLE_SECRET_BOX;
@@ -344,7 +359,31 @@ export class DesktopAccount {
   }
 
   get demo(): boolean {
-    return !this.isRealService();
+    return !this.isRealService() && !this.personal;
+  }
+
+  /** The local account's key: the same for every start of this OS user. */
+  get localAccountKey(): string {
+    return accountKey(this.#localSeed);
+  }
+
+  /** Phone and WeChat sign-in are refused in the personal mode, whose only way in is the local one. */
+  #refusePersonal(): void {
+    if (this.personal) throw accountError(LOCAL_MESSAGES.localOnly, 'LOCAL_ACCOUNT_ONLY');
+  }
+
+  /** Signs in to the local account (personal mode only); signing in again keeps its key. */
+  async loginLocal(): Promise<SignedInSession> {
+    if (!this.personal) throw accountError(LOCAL_MESSAGES.onlyPersonal, 'LOCAL_ACCOUNT_UNAVAILABLE');
+    this.#refuseUnconfirmed();
+    const record = localSessionRecord({
+      accountKey: this.localAccountKey,
+      deviceSid: deviceSid(this.#random),
+      clock: this.#clock,
+    });
+    await this.#onLocalSession?.(record);
+    await this.#signIn(record);
+    return publicSession(record, false);
   }
 
   // ---- Storage ----
@@ -474,11 +513,13 @@ export class DesktopAccount {
   /** The storage report merged into the app info record. */
   async storageInfo(): Promise<StorageInfo> {
     const { available } = await this.#box.available().catch(() => ({ available: false }));
-    const accountMode = this.isRealService()
-      ? 'production-real-account-candidate'
-      : this.transport
-        ? 'protocol-loopback-mock-service'
-        : 'isolated-mock-no-server';
+    const accountMode = this.personal
+      ? 'personal-own-model'
+      : this.isRealService()
+        ? 'production-real-account-candidate'
+        : this.transport
+          ? 'protocol-loopback-mock-service'
+          : 'isolated-mock-no-server';
     return {
       accountMode,
       accountStorage: available ? ACCOUNT_MESSAGES.storageLabel : ACCOUNT_MESSAGES.storageLabelUnavailable,
@@ -577,6 +618,7 @@ export class DesktopAccount {
   }
 
   async sendCode(input: SendCodeInput): Promise<SendCodeAnswer> {
+    this.#refusePersonal();
     const phone = trimmedText(input?.phone);
     if (!PHONE.test(phone)) throw accountError(ACCOUNT_MESSAGES.invalidPhone, 'INVALID_PHONE');
     this.#refuseUnconfirmed();
@@ -612,6 +654,7 @@ export class DesktopAccount {
   }
 
   async loginPhone(input: LoginPhoneInput): Promise<PhoneLoginAnswer> {
+    this.#refusePersonal();
     const phone = trimmedText(input?.phone);
     const code = trimmedText(input?.code);
     if (!PHONE.test(phone) || !SIX_DIGITS.test(code)) {
@@ -711,6 +754,7 @@ export class DesktopAccount {
    * service.
    */
   async startWechat(): Promise<WechatStartAnswer> {
+    this.#refusePersonal();
     const transport = this.transport;
     const launcher = this.wxLogin;
     if (!transport || !launcher) {
@@ -825,6 +869,7 @@ export class DesktopAccount {
 
   /** Finishes a demonstration scan with a simulated outcome. A real scan cannot be finished this way. */
   async mockWechatOutcome(input: WechatOutcomeInput): Promise<WechatOutcomeAnswer> {
+    this.#refusePersonal();
     if (this.isRealService()) throw accountError(ACCOUNT_MESSAGES.wechatNotAvailable, 'WECHAT_NOT_AVAILABLE');
     const outcome = input?.outcome;
     if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome)) {

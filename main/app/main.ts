@@ -53,9 +53,17 @@ import { DRIVER_ARTIFACTS_FOLDER, GUEST_ORIGIN, type Shell, type ShellWindow } f
 import { registerGuestProtocol } from './protocol.ts';
 import { RequestGate } from './request-gate.ts';
 import { APP_NAME, decideRunMode, type RunMode } from './run-mode.ts';
+import { readModeChoice, writeModeChoice } from './mode-choice.ts';
+import { openPersonalService, type PersonalService } from './personal-service.ts';
+import { checkConnection } from '../models/model-check.ts';
+import { ModelSettingsStore } from '../models/model-settings.ts';
+import type { ChooseModeAnswer } from '../../bridge/contract.ts';
 import { createUpdateTrigger } from './update-check.ts';
 import { SkillRegistry } from '../work-storage/work-skills.ts';
 import { WorkStore } from '../work-storage/work-store.ts';
+
+/** The exit code with which a run ends when the window starts again in another way in. */
+export const RELAUNCH_EXIT_CODE = 75;
 
 export const WINDOW = {
   width: 1280,
@@ -137,6 +145,13 @@ async function sweepLeftovers(
   await pendingExports.sweep();
 }
 
+/** The connection check's wait: 15 s, or in test mode what LANQI_TEST_MODEL_CHECK_TIMEOUT says. */
+function checkTimeout(runMode: RunMode, env: NodeJS.ProcessEnv): number | undefined {
+  if (!runMode.testMode) return undefined;
+  const value = Number(env.LANQI_TEST_MODEL_CHECK_TIMEOUT);
+  return Number.isInteger(value) && value >= 100 && value <= 60000 ? value : undefined;
+}
+
 function defaultAppRoot(): string {
   return path.dirname(fileURLToPath(import.meta.url));
 }
@@ -162,12 +177,17 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
 
-  // Before the shell is ready: the run mode, the user-data directory and the lock.
-  const runMode = decideRunMode({
+  // Before the shell is ready: the run mode, the user-data directory and the lock. The way in the
+  // person chose (their own model, or the build's own mode) is kept in the build's own data folder.
+  const runModeInput = {
     env,
     packaged: shell.packaged,
     defaultUserDataDir: shell.defaultUserDataDir(APP_NAME),
-  });
+  };
+  const baseDataDir = decideRunMode(runModeInput).userDataDir;
+  const modeChoice = await readModeChoice(baseDataDir);
+  if (modeChoice.damaged) logger.warn('[app] remembered run mode unreadable: the build default is used');
+  const runMode = decideRunMode({ ...runModeInput, chosen: modeChoice.choice });
   const state: CoreState = {
     runMode,
     mainWindow: undefined,
@@ -178,13 +198,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     downloadPageOpened: false,
     foldersOpened: [],
   };
+  /** Set when the window starts again in another way in: the program then runs once more. */
+  let relaunching = false;
   const app: RunningApp = {
     state,
     shell,
     exited,
     quit: async () => {
       await shell.quit();
-      resolveExit(0);
+      resolveExit(relaunching ? RELAUNCH_EXIT_CODE : 0);
     },
   };
 
@@ -217,6 +239,24 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const waiting = pendingClose.splice(0);
     for (const resolve of waiting) resolve(proceed);
     return waiting.length;
+  };
+
+  /**
+   * Keeps the way in the person chose and, when it differs from this run's, starts the window again
+   * in it: the page has stored its draft before asking, running work is stopped, and the program runs
+   * once more on the chosen mode (the entry does it; nobody restarts anything by hand).
+   */
+  const chooseMode = async (mode: unknown): Promise<ChooseModeAnswer> => {
+    const chosen = await writeModeChoice(runMode.baseDataDir ?? runMode.userDataDir, mode);
+    const current = runMode.personalMode ? 'personal' : 'standard';
+    if (chosen === current) return { mode: chosen, restarting: false };
+    relaunching = true;
+    // The answer reaches the page before the window goes.
+    setTimeout(() => {
+      state.allowClose = true;
+      void Promise.resolve(cancelAllWork?.()).finally(() => void app.quit());
+    }, 100);
+    return { mode: chosen, restarting: true };
   };
 
   // Components, built in order once the shell is ready.
@@ -329,8 +369,33 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       mainWindow: () => state.mainWindow,
     });
 
+    // The personal mode: the person's own model settings (the key sealed by the keychain) and the
+    // service's actions run in-process on its own database, in place of both transports.
+    const secretBox = new KeychainSecretBox();
+    const modelSettings = runMode.personalMode
+      ? new ModelSettingsStore(runMode.userDataDir, secretBox)
+      : undefined;
+    let personalService: PersonalService | undefined;
+    if (modelSettings) {
+      personalService = await openPersonalService({
+        userDataDir: runMode.userDataDir,
+        settings: modelSettings,
+        accountKey: () => desktopAccount.localAccountKey,
+        logger,
+      });
+      const opened = personalService;
+      shell.onWillQuit(() => void opened.close().catch(() => undefined));
+    }
+
     // 6. The account. The work store is built after it, so the migration hook reaches it lazily.
     const desktopAccount = new DesktopAccount(runMode.userDataDir, {
+      ...(personalService
+        ? {
+            personal: true,
+            onLocalSession: (record: { deviceSid: string; accountKey: string; label: string }) =>
+              personalService.bindLocalSession(record.deviceSid, record.accountKey, record.label),
+          }
+        : {}),
       testMode: runMode.testMode,
       testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
       ...(transports.account ? { transport: transports.account } : {}),
@@ -342,15 +407,16 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
         if (!workStore) throw new Error('work store not built yet');
         await migrateStores({ drafts, store: workStore }, oldKey, newKey, logger);
       },
-      secretBox: new KeychainSecretBox(),
+      secretBox,
       logger,
     });
     account = desktopAccount;
+    const modelTransport = personalService ? personalService.transport : transports.model;
 
     // 8. The model facade.
     const model = new DesktopModel({
       account: desktopAccount,
-      ...(transports.model ? { transport: transports.model } : {}),
+      ...(modelTransport ? { transport: modelTransport } : {}),
       testMode: runMode.testMode,
       env,
       logger,
@@ -364,8 +430,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     // 10. The work assets: the task images, on the work store's account folders.
     const assets = new WorkAssets(store, { codec: imageCodec });
 
-    // 11. The work tools.
-    const tools = new WorkTools({ store, transport: transports.model, account: desktopAccount, assets });
+    // 11. The work tools. With the person's own model the core reaches only their provider, so the
+    // stock tools (which ask a public quote service) are off.
+    const tools = new WorkTools({
+      store,
+      transport: modelTransport,
+      account: desktopAccount,
+      assets,
+      ...(runMode.personalMode ? { stockTools: false } : {}),
+    });
 
     // 12. The skill registry on the packages shipped beside the program.
     const skills = new SkillRegistry(path.join(appRoot, SKILLS_FOLDER));
@@ -429,6 +502,11 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       mainWindow: () => state.mainWindow,
       testMode: runMode.testMode,
       env,
+      personal: {
+        settings: modelSettings,
+        check: (settings) => checkConnection(settings, { timeoutMs: checkTimeout(runMode, env) }),
+        chooseMode,
+      },
     });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));

@@ -64,3 +64,31 @@ describe('the run mode', () => {
     expect(decideRunMode({ env, packaged: false, defaultUserDataDir: home }).testConfirm).toBe(answer);
   });
 });
+
+describe('the personal mode', () => {
+  it.each([
+    ['unpackaged', {}, false, home],
+    ['packaged, where it outranks the real service', {}, true, home],
+    [
+      'test mode with its own folder',
+      { LANQI_DESKTOP_TEST: '1', LANQI_TEST_USER_DATA: '/tmp/t' },
+      false,
+      '/tmp/t',
+    ],
+    ['real candidate', { LANQI_REAL_SERVICE_CANDIDATE: '1' }, false, path.join(home, 'real-candidate')],
+  ])('keeps its data apart: %s', (_name, env: Record<string, string>, packaged, base) => {
+    expect(decideRunMode({ env, packaged, defaultUserDataDir: home, chosen: 'personal' })).toEqual({
+      testMode: env.LANQI_DESKTOP_TEST === '1',
+      realServiceMode: false,
+      userDataDir: path.join(base, 'personal'),
+      personalMode: true,
+      baseDataDir: base,
+    });
+  });
+
+  it('is only taken when chosen', () => {
+    expect(decideRunMode({ env: {}, packaged: false, defaultUserDataDir: home, chosen: 'standard' })).toEqual(
+      { testMode: false, realServiceMode: false, userDataDir: home },
+    );
+  });
+});

@@ -7,16 +7,28 @@ export interface RunMode {
   testMode: boolean;
   realServiceMode: boolean;
   userDataDir: string;
+  /**
+   * The person's own model: the core runs the model actions itself against the provider they set up,
+   * with its data in `personal` under the folder the other modes use (`baseDataDir`).
+   */
+  personalMode?: true;
+  /** Where the choice of mode is kept: the user-data folder of the build's own mode. */
+  baseDataDir?: string;
   /** Test mode only: how the page's confirmation is answered without a box (LANQI_TEST_CONFIRM). */
   testConfirm?: 'accept' | 'dismiss';
 }
 
 export const APP_NAME = '岚栖';
 
+/** The folder of the personal mode's data inside the base user-data folder. */
+export const PERSONAL_FOLDER = 'personal';
+
 export function decideRunMode(input: {
   env: NodeJS.ProcessEnv;
   packaged: boolean;
   defaultUserDataDir: string;
+  /** The remembered way in (mode-choice.ts); the build's own mode when absent. */
+  chosen?: 'personal' | 'standard';
 }): RunMode {
   const { env, packaged, defaultUserDataDir } = input;
   const testMode = env.LANQI_DESKTOP_TEST === '1';
@@ -26,5 +38,16 @@ export function decideRunMode(input: {
   else if (realServiceMode && !packaged) userDataDir = path.join(defaultUserDataDir, 'real-candidate');
   const confirm = env.LANQI_TEST_CONFIRM;
   const testConfirm = testMode && (confirm === 'accept' || confirm === 'dismiss') ? confirm : undefined;
-  return { testMode, realServiceMode, userDataDir, ...(testConfirm ? { testConfirm } : {}) };
+  const confirmation: Pick<RunMode, 'testConfirm'> = testConfirm ? { testConfirm } : {};
+  if (input.chosen === 'personal') {
+    return {
+      testMode,
+      realServiceMode: false,
+      userDataDir: path.join(userDataDir, PERSONAL_FOLDER),
+      personalMode: true,
+      baseDataDir: userDataDir,
+      ...confirmation,
+    };
+  }
+  return { testMode, realServiceMode, userDataDir, ...confirmation };
 }

@@ -68,6 +68,7 @@ export const MODEL_MODES = {
   real: 'production-real-model-candidate',
   loopback: 'protocol-loopback-mock-model',
   isolated: 'isolated-mock-no-server',
+  personal: 'personal-own-model',
 } as const satisfies Record<string, ModelMode>;
 
 export const MODEL_MESSAGES = {
@@ -212,6 +213,8 @@ export interface ModelAccount {
 /** The model transport (a `ControlledTransport` with the model actions). */
 export interface ModelTransport {
   readonly testMode: boolean;
+  /** The person's own model, run inside the core (the personal mode's in-process transport). */
+  readonly personal?: boolean;
   request<A extends ServiceAction>(
     action: A,
     payload?: ServicePayloads[A],
@@ -411,17 +414,23 @@ export class DesktopModel {
     this.#logger = options.logger ?? processLogger;
   }
 
+  /** Replies come from the person's own model at their provider (the personal mode). */
+  isOwnModel(): boolean {
+    return this.transport?.personal === true;
+  }
+
   isRealService(): boolean {
-    return this.transport !== undefined && !this.transport.testMode;
+    return this.transport !== undefined && !this.transport.testMode && this.transport.personal !== true;
   }
 
   get modelMode(): ModelMode {
     if (!this.transport) return MODEL_MODES.isolated;
+    if (this.transport.personal === true) return MODEL_MODES.personal;
     return this.transport.testMode ? MODEL_MODES.loopback : MODEL_MODES.real;
   }
 
   get companionMessageLimit(): number {
-    return this.isRealService() ? COMPANION_LIMIT_REAL : COMPANION_LIMIT_OTHER;
+    return this.isRealService() || this.isOwnModel() ? COMPANION_LIMIT_REAL : COMPANION_LIMIT_OTHER;
   }
 
   storageInfo(): ModelStorageInfo {
@@ -429,7 +438,7 @@ export class DesktopModel {
     return {
       modelMode: this.modelMode,
       realServiceCandidate: real,
-      realModelEnabled: real,
+      realModelEnabled: real || this.isOwnModel(),
       realModelCalled: this.realModelCallCount > 0,
       realModelCallCount: this.realModelCallCount,
       companionMessageLimit: this.companionMessageLimit,
@@ -468,7 +477,7 @@ export class DesktopModel {
     if (reply === '' || reply.length > MAX_CHAT_REPLY_CHARS) {
       await this.#failed(modelError(MODEL_MESSAGES.chatReply, 'INVALID_MODEL_RESPONSE'));
     }
-    return { reply, turnId, demo: !this.isRealService(), modelMode: this.modelMode };
+    return { reply, turnId, demo: !this.isRealService() && !this.isOwnModel(), modelMode: this.modelMode };
   }
 
   /** Asks the service model for the next step of a work request, or the demonstration without one. */
@@ -581,7 +590,7 @@ export class DesktopModel {
     if (text === '' || text.length > MAX_DOCUMENT_CHARS) {
       await this.#failed(modelError(MODEL_MESSAGES.writeReply, 'INVALID_MODEL_RESPONSE'));
     }
-    return { text, requestId, demo: !this.isRealService(), modelMode: this.modelMode };
+    return { text, requestId, demo: !this.isRealService() && !this.isOwnModel(), modelMode: this.modelMode };
   }
 
   /** Whether the account still reports this account key and session id as its current session. */

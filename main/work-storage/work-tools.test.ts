@@ -10,7 +10,7 @@ import { ControlledTransport } from '../service/service-transport.ts';
 import { SharpImageCodec } from '../platform/image-codec.ts';
 import { WorkAssets } from './work-assets.ts';
 import { WorkStore } from './work-store.ts';
-import { HISTORY_NOTE, QUOTE_NOTE, WorkTools, type ToolContext } from './work-tools.ts';
+import { HISTORY_NOTE, QUOTE_NOTE, STOCK_OFF_MESSAGE, WorkTools, type ToolContext } from './work-tools.ts';
 
 const ACCOUNT = 'a_0123456789abcdef01234567';
 const TASK = '11111111-1111-4111-8111-111111111111';
@@ -189,6 +189,16 @@ describe('stock quotes', () => {
     );
   });
 });
+
+it.each(['stock_quote', 'stock_history'])(
+  'refuses %s without any request when the stock tools are off',
+  async (name) => {
+    await expect(
+      tools({ stockTools: false }).execute({ name, args: { code: 'sh600519' } }, context),
+    ).rejects.toMatchObject({ code: 'STOCK_TOOLS_OFF', message: STOCK_OFF_MESSAGE });
+    expect(stocks.paths).toEqual([]);
+  },
+);
 
 describe('stock history', () => {
   const rows = (count: number) =>

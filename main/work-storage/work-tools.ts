@@ -25,6 +25,8 @@ export const HISTORY_NOTE = '历史行情仅供参考 不构成投资建议';
 
 const toolError = errorMaker();
 
+export const STOCK_OFF_MESSAGE = '用自己的模型时 岚栖只连接你设置的模型服务 不查股票行情';
+
 const STOCK_CODE = /^(?:sh|sz)\d{6}$/;
 
 export const TOOL_NAMES = [
@@ -97,6 +99,11 @@ export interface WorkToolsOptions {
   assets?: ToolAssets | undefined;
   /** Tests point the stock tools at loopback servers; anything but loopback is refused. */
   stockOrigins?: Partial<StockOrigins>;
+  /**
+   * False turns the stock tools off: with the person's own model the core reaches no one but their
+   * provider, so no quote service is asked.
+   */
+  stockTools?: boolean;
   stockIdleMs?: number;
   maxStockBytes?: number;
 }
@@ -153,6 +160,7 @@ export class WorkTools {
   private readonly origins: StockOrigins;
   private readonly idleMs: number;
   private readonly maxStockBytes: number;
+  private readonly stockTools: boolean;
 
   constructor(options: WorkToolsOptions) {
     this.store = options.store;
@@ -166,6 +174,7 @@ export class WorkTools {
     };
     this.idleMs = options.stockIdleMs ?? STOCK_IDLE_MS;
     this.maxStockBytes = options.maxStockBytes ?? MAX_STOCK_BYTES;
+    this.stockTools = options.stockTools !== false;
   }
 
   /** Runs one tool call for the request's context; anything but the seven tools is refused. */
@@ -185,9 +194,11 @@ export class WorkTools {
       case 'check_deliverable':
         return checkDeliverable(args);
       case 'stock_quote':
-        return this.stockQuote(args, context);
       case 'stock_history':
-        return this.stockHistory(args, context);
+        if (!this.stockTools) throw toolError(STOCK_OFF_MESSAGE, 'STOCK_TOOLS_OFF');
+        return call.name === 'stock_quote'
+          ? this.stockQuote(args, context)
+          : this.stockHistory(args, context);
       default:
         throw toolError('这个工具不在允许范围', 'TOOL_NOT_ALLOWED');
     }

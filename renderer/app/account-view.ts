@@ -27,6 +27,29 @@ export function updateAccountView(app: App): void {
       ? `本机记住 ${companionHistory(app).length} 段陪伴对话 仅供功能验收`
       : '本机保留最近对话显示 陪伴记忆由当前测试账号保存';
   }
+  updatePersonalView(app);
+}
+
+const OWN_MODEL_MEMORY = '陪伴和写稿由你自己的模型回答 最近对话保存在这台电脑';
+
+/** Shows the way in that fits the mode: the local account, or the way to the person's own model. */
+function updatePersonalView(app: App): void {
+  const personal = app.state.personalMode;
+  const signedIn = Boolean(app.state.account);
+  show($('loginTabs'), !personal && !(signedIn && app.state.linkingMethod !== ''));
+  if (personal) {
+    if (signedIn) $('mockMemoryStatus').textContent = OWN_MODEL_MEMORY;
+    show($('phoneLoginPanel'), false);
+    show($('wechatLoginPanel'), false);
+    show($('linkPhoneButton'), false);
+    show($('linkWechatButton'), false);
+  }
+  show($('localLoginPanel'), personal);
+  show($('personalModeButton'), !personal);
+  show($('modelSettingsFromLogin'), personal);
+  show($('standardModeButton'), personal);
+  show($('personalEntryLine'), !personal);
+  show($('modelSettingsFromAccount'), personal && signedIn);
 }
 
 export function selectLoginMethod(method: LoginMethod): void {

@@ -20,6 +20,7 @@ import { wireIntake } from './intake.ts';
 import { wireExportDocuments } from './export-documents.ts';
 import { wireExports } from './exports.ts';
 import { wireScreens } from './screens.ts';
+import { wirePersonal } from './personal.ts';
 
 function wireShell(app: App): void {
   const { state } = app;
@@ -78,6 +79,7 @@ function start(): void {
   wireExportDocuments(app);
   wireExports(app);
   wireAccount(app);
+  wirePersonal(app);
   wireScreens(app);
 
   bridge.onBeforeClose(() => flushBeforeClose(app));

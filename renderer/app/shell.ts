@@ -11,6 +11,7 @@ import { requireAccount, updateAccountView } from './account-view.ts';
 import { applyTask, setDepthControl, showDelivery } from './task-view.ts';
 import { acceptStoredDraft, flushDraft, setDraft } from './editor.ts';
 import { LEGACY_ACCOUNT_KEY } from './storage.ts';
+import { restorePersonal } from './personal.ts';
 
 export function showUpdateTip(version: string): void {
   const tip = $('updateTip');
@@ -34,6 +35,11 @@ const REAL_SERVICE: RunModeRow = {
 
 /** The run-mode texts of the page, from app info: loopback rows first, then the real-service rows. */
 function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
+  if (info.accountMode === 'personal-own-model') {
+    app.state.personalMode = true;
+    const limit = info.companionMessageLimit;
+    if (typeof limit === 'number' && limit > 0) app.state.companionMessageLimit = limit;
+  }
   const rows: RunModeRow[] = [];
   if (info.accountMode === 'protocol-loopback-mock-service') rows.push(LOOPBACK_ACCOUNT);
   if (info.modelMode === 'protocol-loopback-mock-model') rows.push(LOOPBACK_MODEL);
@@ -184,6 +190,7 @@ export async function restore(app: App): Promise<void> {
   }
 
   updateAccountView(app);
+  await restorePersonal(app);
   await restoreLastDraft(app, editSerial);
   await restoreTask(app);
 

@@ -47,6 +47,10 @@ export interface PageState {
   realServiceCandidate: boolean;
   /** The isolated demonstration: no service at all, every answer made on this computer. */
   isolatedDemo: boolean;
+  /** The person's own model: the local account only, replies from their provider. */
+  personalMode: boolean;
+  /** The provider's origin in the personal mode, once settings are saved. */
+  modelOrigin: string;
   companionMessageLimit: number;
   readingFile: boolean;
   taskId: string | undefined;
@@ -79,6 +83,8 @@ export function createState(): PageState {
     editSerial: 0,
     realServiceCandidate: false,
     isolatedDemo: false,
+    personalMode: false,
+    modelOrigin: '',
     companionMessageLimit: 2000,
     readingFile: false,
     taskId: undefined,

@@ -3,7 +3,9 @@
 // request it receives (path, headers, parsed body), and answers from a queue of scripted replies, else
 // from `respond` (an echo by default). A reply can be text, tool calls, a JSON object, a provider
 // failure with its status and body, a slow answer, an answer cut by length, a dropped connection or
-// one that never comes (until the client gives up).
+// one that never comes (until the client gives up). With `pathPrefix` it answers only under that path
+// (404 elsewhere, like a provider given the wrong base address); with `models` it lists them at
+// GET <prefix>/models.
 //
 //   const fake = await startFakeProvider();
 //   fake.push({ toolCalls: [{ name: 'list_materials', arguments: '{}' }] });
@@ -82,6 +84,13 @@ export interface FakeProvider {
 export interface FakeProviderOptions {
   /** Keep every request (on unless false; a benchmark turns it off). */
   record?: boolean;
+  /**
+   * Answer only under this path (e.g. "/v1"): anything outside it gets 404, as a provider does for a
+   * base address with the wrong path. Without it, any prefix answers.
+   */
+  pathPrefix?: string;
+  /** The models GET <prefix>/models lists; without it that request gets 404. */
+  models?: readonly string[];
 }
 
 /** The last user message's text of a request. */
@@ -180,12 +189,22 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
       res.end(body);
     };
-    if (request.method !== 'POST' || !/\/chat\/completions$/.test(request.path.split('?')[0] ?? '')) {
-      return send(
-        404,
-        JSON.stringify({ error: { message: `Not found: ${request.path}`, type: 'not_found' } }),
-      );
+    const notFound = (): void =>
+      send(404, JSON.stringify({ error: { message: `Not found: ${request.path}`, type: 'not_found' } }));
+    const pathname = request.path.split('?')[0] ?? '';
+    const prefix = options.pathPrefix;
+    if (prefix !== undefined && !pathname.startsWith(`${prefix}/`)) return notFound();
+    const rest = prefix === undefined ? pathname : pathname.slice(prefix.length);
+    if (
+      request.method === 'GET' &&
+      options.models &&
+      (prefix === undefined ? /\/models$/ : /^\/models$/).test(rest)
+    ) {
+      const data = options.models.map((id) => ({ id, object: 'model', owned_by: 'fake' }));
+      return send(200, JSON.stringify({ object: 'list', data }));
     }
+    const chat = prefix === undefined ? /\/chat\/completions$/ : /^\/chat\/completions$/;
+    if (request.method !== 'POST' || !chat.test(rest)) return notFound();
     const next = queue.shift() ?? fake.respond;
     const reply = typeof next === 'function' ? next(request) : next;
     if (reply.delayMs) await wait(reply.delayMs, gone);
@@ -244,5 +263,5 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   await once(server, 'listening');
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  return Object.assign(fake, { origin, baseUrl: `${origin}/v1` });
+  return Object.assign(fake, { origin, baseUrl: `${origin}${options.pathPrefix ?? '/v1'}` });
 }

@@ -17,6 +17,7 @@ import type { WorkAssets } from '../../work-storage/work-assets.ts';
 import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
 import type { WorkStore } from '../../work-storage/work-store.ts';
 import type { Handlers } from '../request-gate.ts';
+import { errorMaker } from '../../lib/errors.ts';
 import { accountHandlers } from './account.ts';
 import { appHandlers, type AppState } from './app.ts';
 import { draftHandlers } from './drafts.ts';
@@ -24,6 +25,7 @@ import { fileHandlers } from './files.ts';
 import { keepsakeHandlers } from './keepsakes.ts';
 import { ledgerHandlers } from './ledger.ts';
 import { modelHandlers } from './model.ts';
+import { personalHandlers, type PersonalHandlerDeps } from './personal.ts';
 import { toolboxHandlers } from './toolbox.ts';
 import { workAgentHandlers, workDeliverableHandlers, workImageHandlers, workStoreHandlers } from './work.ts';
 
@@ -54,7 +56,13 @@ export interface HandlerComponents {
   mainWindow: () => ShellWindow | undefined;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
+  /** The personal mode's settings, its connection check and the choice of the way in. */
+  personal?: Omit<PersonalHandlerDeps, 'account' | 'cancelAllWork'>;
 }
+
+const unavailable = () => errorMaker()('这个运行方式不能换用自己的模型', 'PERSONAL_MODE_UNAVAILABLE');
+const refuseCheck = (): Promise<never> => Promise.reject(unavailable());
+const refuseChoice = (): Promise<never> => Promise.reject(unavailable());
 
 export function allHandlers(c: HandlerComponents): Handlers {
   const account = () => c.account;
@@ -70,6 +78,11 @@ export function allHandlers(c: HandlerComponents): Handlers {
     }),
     ...accountHandlers({ account: c.account, cancelAllWork: c.cancelAllWork, afterSignIn: c.afterSignIn }),
     ...modelHandlers(c.model),
+    ...personalHandlers({
+      ...(c.personal ?? { settings: undefined, check: refuseCheck, chooseMode: refuseChoice }),
+      account: c.account,
+      cancelAllWork: c.cancelAllWork,
+    }),
     ...draftHandlers({
       account,
       drafts: c.drafts,
