@@ -11,6 +11,8 @@ export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** Debian packages the app needs to run, and those only the tests need. */
 export const DEBIAN_RUNTIME = [
   'chromium',
+  // Chromium's own words (a field's message, the context menu) in Chinese with --lang=zh-CN.
+  'chromium-l10n',
   'xvfb',
   'xauth',
   'fonts-noto-cjk',

@@ -37,7 +37,6 @@ import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.
 import { processLogger, type Logger } from '../lib/log.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
-import { createConfirmBox } from '../platform/confirm-box.ts';
 import { RecordingFolderOpener } from '../platform/desktop-opener.ts';
 import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
@@ -401,17 +400,15 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       assets,
       deliverables,
       mainWindow: () => state.mainWindow,
+      // Test mode's fixed answer stands in for the system's question box.
+      ask: runMode.testConfirm
+        ? async () => runMode.testConfirm === 'accept'
+        : (question) => shell.ask(state.mainWindow, question),
       testMode: runMode.testMode,
       env,
     });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
-    shell.setConfirmHandler(
-      createConfirmBox({
-        testAnswer: runMode.testConfirm,
-        onUnavailable: (command) => logger.warn(`[shell] no question box (${command}): answered no`),
-      }),
-    );
 
     // 15. The window.
     await createWindow();

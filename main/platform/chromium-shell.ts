@@ -10,7 +10,8 @@ import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
-import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
+import { createConfirmBox, type ConfirmHandler } from './confirm-box.ts';
+import { SystemDialogs, attachDialogWindow, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
 import { ChromiumRenderBrowser } from './render-browser.ts';
 import {
   DRIVER_ARTIFACTS_FOLDER,
@@ -19,6 +20,7 @@ import {
   type ChildWindows,
   type DesktopOpener,
   type GuestHandler,
+  type Question,
   type Shell,
   type ShellWindow,
   type WindowOptions,
@@ -62,6 +64,19 @@ const GUARD_SCRIPT = `(() => {
   }, true);
   if (window === top && typeof ${GUARD_BINDING} === 'function') {
     addEventListener('resize', () => ${GUARD_BINDING}('resize'));
+  }
+})();`;
+
+/**
+ * Runs in the page's own world before any of its script: the browser's own dialogs (alert, confirm,
+ * prompt) would show the private origin and English buttons, so they answer at once without a box.
+ * The page asks the core for the system's question box instead.
+ */
+const PAGE_DIALOG_SCRIPT = `(() => {
+  const answers = { alert: undefined, confirm: false, prompt: null };
+  for (const name of Object.keys(answers)) {
+    const answer = answers[name];
+    Object.defineProperty(window, name, { value: function () { return answer; }, writable: false, configurable: false });
   }
 })();`;
 
@@ -131,7 +146,6 @@ export class ChromiumShell implements Shell {
   readonly renderBrowser: ChromiumRenderBrowser;
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
-  private confirmHandler: ((message: string) => Promise<boolean>) | undefined;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<ChromiumWindow>();
   private lock: InstanceLock | undefined;
@@ -144,17 +158,13 @@ export class ChromiumShell implements Shell {
   readonly childWindows: ChildWindows;
   readonly desktop: DesktopOpener = new SystemDesktopOpener();
 
+  private readonly questions = new Map<ShellWindow | undefined, ConfirmHandler>();
+
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
     const env = options.env ?? process.env;
-    this.dialogs = new SystemDialogs({
-      env,
-      parentOf: async (window) => {
-        const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
-        return pid === undefined ? undefined : x11WindowOfProcess(pid, env);
-      },
-    });
+    this.dialogs = new SystemDialogs({ env, parentOf: (window) => this.x11WindowOf(window) });
     this.renderBrowser = new ChromiumRenderBrowser({
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
       env,
@@ -184,8 +194,24 @@ export class ChromiumShell implements Shell {
     this.bridgeHandler = handler;
   }
 
-  setConfirmHandler(handler: (message: string) => Promise<boolean>): void {
-    this.confirmHandler = handler;
+  /** The X11 window of a shell window, for attaching a dialog to it (Linux). */
+  private async x11WindowOf(window: ShellWindow): Promise<string | undefined> {
+    const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
+    return pid === undefined ? undefined : x11WindowOfProcess(pid, this.options.env ?? process.env);
+  }
+
+  ask(window: ShellWindow | undefined, question: Question): Promise<boolean> {
+    let box = this.questions.get(window);
+    if (!box) {
+      const env = this.options.env ?? process.env;
+      box = createConfirmBox({
+        env,
+        parent: () => (window ? this.x11WindowOf(window) : Promise.resolve(undefined)),
+        attach: (pid, parent) => void attachDialogWindow(pid, parent, env),
+      });
+      this.questions.set(window, box);
+    }
+    return box(question);
   }
 
   async requestSingleInstanceLock(userDataDir: string): Promise<boolean> {
@@ -257,7 +283,6 @@ export class ChromiumShell implements Shell {
         if (!this.bridgeHandler) throw new Error('bridge handler missing');
         return this.bridgeHandler(sender, channel, payload);
       },
-      confirm: (message) => (this.confirmHandler ? this.confirmHandler(message) : Promise.resolve(false)),
     });
     try {
       await window.init();
@@ -301,7 +326,6 @@ export class ChromiumShell implements Shell {
 interface WindowHooks {
   guest: GuestHandler;
   bridge: BridgeHandler;
-  confirm: (message: string) => Promise<boolean>;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -360,6 +384,7 @@ export class ChromiumWindow implements ShellWindow {
         payload,
       );
     });
+    await this.context.addInitScript({ content: PAGE_DIALOG_SCRIPT });
     await this.context.addInitScript({ content: this.options.bridgeScript });
 
     const cdp = await this.context.newCDPSession(page);
@@ -419,14 +444,9 @@ export class ChromiumWindow implements ShellWindow {
    * Every close of the window arrives here as the guard's before-unload prompt. The page cannot run
    * while the prompt is up, so the prompt is dismissed at once (the window stays) and the close
    * handler runs with the page live; when it lets the close through, the window is closed from here.
+   * Any other dialog of the browser's own (one that got past the page's answers) is dismissed at once.
    */
   private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() === 'confirm') {
-      // The page waits for the answer; the operating system's question box gives it.
-      const yes = !this.destroyed && (await this.hooks.confirm(dialog.message()).catch(() => false));
-      await (yes ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-      return;
-    }
     await dialog.dismiss().catch(() => undefined);
     if (dialog.type() !== 'beforeunload' || this.destroyed) return;
     let proceed = true;

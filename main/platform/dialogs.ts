@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LanqiError } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
+import { chineseDialogEnv } from './dialog-locale.ts';
 import type {
   FileFilter,
   NativeDialogs,
@@ -326,7 +327,7 @@ export class SystemDialogs implements NativeDialogs {
   private spawnDialog(args: string[], parent: string | undefined): Promise<DialogRun> {
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.command ?? 'zenity', args, {
-        env: this.env,
+        env: chineseDialogEnv(this.env),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.current = child;

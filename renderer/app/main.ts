@@ -20,6 +20,7 @@ import { wireIntake } from './intake.ts';
 import { wireExportDocuments } from './export-documents.ts';
 import { wireExports } from './exports.ts';
 import { wireScreens } from './screens.ts';
+import { wireFieldMessages } from './field-messages.ts';
 
 function wireShell(app: App): void {
   const { state } = app;
@@ -70,6 +71,7 @@ function start(): void {
   };
 
   wireShell(app);
+  wireFieldMessages();
   wireComposer((text) => void send(app, text));
   wireWorkDesk(app);
   wireEditor(app);
