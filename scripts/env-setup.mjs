@@ -82,9 +82,9 @@ function freeDisplay() {
 
 /**
  * Gives the process a display: the existing one, or a virtual Xvfb display started here (said in one
- * line). Answers a function that stops what it started.
+ * line, to the terminal unless `tell` takes it). Answers a function that stops what it started.
  */
-export async function ensureDisplay(env = process.env) {
+export async function ensureDisplay(env = process.env, tell = say) {
   if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return () => undefined;
   const n = freeDisplay();
   const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
@@ -99,7 +99,7 @@ export async function ensureDisplay(env = process.env) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   env.DISPLAY = `:${n}`;
-  say(`No display found: started a virtual display (Xvfb :${n}).`);
+  tell(`No display found: started a virtual display (Xvfb :${n}).`);
   return () => xvfb.kill();
 }
 

@@ -35,6 +35,7 @@ import { startLocalModelService, type LocalModelService } from './local-model-pr
 import { messageOf } from '../lib/errors.ts';
 import { UNWRITABLE_CODES, isSystemError, publicFailure } from '../lib/failures.ts';
 import { processLogger, type Logger } from '../lib/log.ts';
+import { WINDOW_SHOWN_LINE } from '../lib/log-file.ts';
 import { sweepScratchFolder, sweepStaleTemporaries } from '../lib/stale-temporary.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { RecordingFolderOpener } from '../platform/desktop-opener.ts';
@@ -263,6 +264,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
         }),
     );
     await window.load(`${GUEST_ORIGIN}index.html`);
+    logger.warn(WINDOW_SHOWN_LINE);
     void maybeCheckUpdate();
   };
 

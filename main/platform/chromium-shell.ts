@@ -3,10 +3,10 @@
 // https origin that never resolves, and every other load, connection, window and navigation is refused.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import { defaultUserDataFolder } from '../lib/user-data.ts';
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
@@ -178,12 +178,7 @@ export class ChromiumShell implements Shell {
   }
 
   defaultUserDataDir(appName: string): string {
-    const env = this.options.env ?? process.env;
-    const home = os.homedir();
-    if (process.platform === 'win32')
-      return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
-    if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
-    return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
+    return defaultUserDataFolder(appName, this.options.env ?? process.env);
   }
 
   setGuestHandler(handler: GuestHandler): void {
