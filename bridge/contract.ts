@@ -87,6 +87,8 @@ export interface StorageInfo {
     'production-real-account-candidate' | 'protocol-loopback-mock-service' | 'isolated-mock-no-server';
   accountStorage: string;
   encryptionAvailable: boolean;
+  /** The OS keychain lasts only for this run, so a sign-in ends when the program does. */
+  sessionKeptUntilQuit: boolean;
   realServiceCandidate: boolean;
   realSmsSent: boolean;
   realWechatCalled: boolean;

@@ -115,6 +115,8 @@ export function withSessionBus(command, args, env = process.env) {
   const script = [
     'XDG_DATA_HOME="$(mktemp -d)"; export XDG_DATA_HOME',
     `printf '%s' "$(head -c 16 /dev/urandom | od -An -tx1 | tr -dc 0-9a-f)" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1`,
+    // 岚栖 then says that a sign-in lasts until it closes, rather than across a restart.
+    'LANQI_SESSION_KEYRING=1; export LANQI_SESSION_KEYRING',
     `${quoted}`,
     'code=$?; rm -rf "$XDG_DATA_HOME"; exit $code',
   ].join('\n');

@@ -308,6 +308,8 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const desktopAccount = new DesktopAccount(runMode.userDataDir, {
       testMode: runMode.testMode,
       testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
+      // The launcher's word that the keychain is a throwaway one, made for this run only.
+      keychainForOneRun: env.LANQI_SESSION_KEYRING === '1',
       ...(transports.account ? { transport: transports.account } : {}),
       ...(wxLogin ? { wxLogin } : {}),
       onSessionEnd: async () => {

@@ -206,6 +206,7 @@ describe('application operations', () => {
       'accountMode',
       'accountStorage',
       'encryptionAvailable',
+      'sessionKeptUntilQuit',
       'realServiceCandidate',
       'realSmsSent',
       'realWechatCalled',
