@@ -26,6 +26,7 @@ import {
   type WindowOptions,
 } from './shell.ts';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './single-instance.ts';
+import { windowBoundsFor } from './window-size.ts';
 
 /** The physical origin the page is served from. `.invalid` never resolves, so no request leaves. */
 export const PHYSICAL_ORIGIN = 'https://guest.lanqi.invalid/';
@@ -164,7 +165,12 @@ export class ChromiumShell implements Shell {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
     const env = options.env ?? process.env;
-    this.dialogs = new SystemDialogs({ env, parentOf: (window) => this.x11WindowOf(window) });
+    this.dialogs = new SystemDialogs({
+      env,
+      parentOf: (window) => this.x11WindowOf(window),
+      roomOf: (window) =>
+        window instanceof ChromiumWindow ? window.screenBounds() : Promise.resolve(undefined),
+    });
     this.renderBrowser = new ChromiumRenderBrowser({
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
       env,
@@ -398,6 +404,28 @@ export class ChromiumWindow implements ShellWindow {
       void this.closeForeignTarget(event.targetInfo);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.fitToWorkArea();
+  }
+
+  /** Gives the window a size that fits the screen's work area, within its limits, centred in it. */
+  private async fitToWorkArea(): Promise<void> {
+    try {
+      const area = await this.page.evaluate(() => {
+        const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          left: screen.availLeft ?? 0,
+          top: screen.availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        };
+      });
+      const bounds = windowBoundsFor(area, this.options);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // a window that cannot tell its screen keeps the size it opened at
+    }
   }
 
   private async closeForeignTarget(target: { targetId: string; type: string }): Promise<void> {

@@ -45,20 +45,40 @@ export function zenityFilter(filter: FileFilter): string {
   return `--file-filter=${filter.name.replaceAll('|', ' ')} | ${filter.extensions.map(caselessPattern).join(' ')}`;
 }
 
+/** The size of the window a dialog opens over, so that the dialog (and its buttons) fits inside it. */
+export interface DialogRoom {
+  width: number;
+  height: number;
+}
+
+/** The dialog's own size: at most 900 × 600, and 40 pixels inside the window on each axis. */
+export function dialogSizeArgs(room: DialogRoom | undefined): string[] {
+  if (!room || !(room.width > 0) || !(room.height > 0)) return [];
+  const width = Math.max(320, Math.min(900, Math.floor(room.width) - 40));
+  const height = Math.max(240, Math.min(600, Math.floor(room.height) - 40));
+  return [`--width=${width}`, `--height=${height}`];
+}
+
 /** The arguments of zenity's open dialog. */
-export function zenityOpenArgs(options: OpenDialogOptions, startFolder: string, parent?: string): string[] {
+export function zenityOpenArgs(
+  options: OpenDialogOptions,
+  startFolder: string,
+  parent?: string,
+  room?: DialogRoom,
+): string[] {
   return [
     '--file-selection',
     `--title=${options.title}`,
     `--filename=${startFolder.endsWith(path.sep) ? startFolder : startFolder + path.sep}`,
     ...(options.multiple ? ['--multiple', '--separator=\n'] : []),
     ...options.filters.map(zenityFilter),
+    ...dialogSizeArgs(room),
     ...attachArgs(parent),
   ];
 }
 
 /** The arguments of zenity's save dialog; it asks before an existing file is replaced. */
-export function zenitySaveArgs(options: SaveDialogOptions, parent?: string): string[] {
+export function zenitySaveArgs(options: SaveDialogOptions, parent?: string, room?: DialogRoom): string[] {
   return [
     '--file-selection',
     '--save',
@@ -66,6 +86,7 @@ export function zenitySaveArgs(options: SaveDialogOptions, parent?: string): str
     `--title=${options.title}`,
     `--filename=${options.defaultPath}`,
     ...options.filters.map(zenityFilter),
+    ...dialogSizeArgs(room),
     ...attachArgs(parent),
   ];
 }
@@ -250,6 +271,8 @@ export interface SystemDialogsOptions {
   logger?: Logger;
   /** The X11 window id of a shell window, to attach the dialog to it. */
   parentOf?: (window: ShellWindow) => Promise<string | undefined>;
+  /** The size of a shell window, to keep the dialog inside it. */
+  roomOf?: (window: ShellWindow) => Promise<DialogRoom | undefined>;
   /** The dialog program (zenity). */
   command?: string;
   platform?: NodeJS.Platform;
@@ -276,7 +299,9 @@ export class SystemDialogs implements NativeDialogs {
   }
 
   async open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
-    const run = await this.show(window, (parent) => zenityOpenArgs(options, this.documentsDir(), parent));
+    const run = await this.show(window, (parent, room) =>
+      zenityOpenArgs(options, this.documentsDir(), parent, room),
+    );
     if (!run) return { cancelled: true };
     const chosen = withoutFinalNewline(run.stdout);
     const paths = (options.multiple ? chosen.split('\n') : [chosen]).filter((p) => p !== '');
@@ -284,7 +309,7 @@ export class SystemDialogs implements NativeDialogs {
   }
 
   async save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
-    const run = await this.show(window, (parent) => zenitySaveArgs(options, parent));
+    const run = await this.show(window, (parent, room) => zenitySaveArgs(options, parent, room));
     if (!run) return { cancelled: true };
     const chosen = withoutFinalNewline(run.stdout);
     return chosen === '' ? { cancelled: true } : { cancelled: false, path: chosen };
@@ -299,7 +324,7 @@ export class SystemDialogs implements NativeDialogs {
   /** Runs the dialog program; answers its output when the user chose, undefined when cancelled. */
   private async show(
     window: ShellWindow | undefined,
-    argsFor: (parent: string | undefined) => string[],
+    argsFor: (parent: string | undefined, room: DialogRoom | undefined) => string[],
   ): Promise<DialogRun | undefined> {
     const platform = this.options.platform ?? process.platform;
     if (platform === 'win32' || platform === 'darwin')
@@ -311,7 +336,8 @@ export class SystemDialogs implements NativeDialogs {
     this.busy = true;
     try {
       const parent = window && this.options.parentOf ? await this.options.parentOf(window) : undefined;
-      const run = await this.spawnDialog(argsFor(parent), parent);
+      const room = window && this.options.roomOf ? await this.options.roomOf(window) : undefined;
+      const run = await this.spawnDialog(argsFor(parent, room), parent);
       if (run.code === 0) return run;
       if (/cannot open display/i.test(run.stderr))
         throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');

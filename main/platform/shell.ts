@@ -42,8 +42,10 @@ export interface BridgeSender {
 export type BridgeHandler = (sender: BridgeSender, channel: string, payload: unknown) => Promise<unknown>;
 
 export interface WindowOptions {
+  /** The largest size the window opens at; smaller when the screen's work area is. */
   width: number;
   height: number;
+  /** The smallest size the window keeps. */
   minWidth: number;
   minHeight: number;
   background: string;
