@@ -24,8 +24,8 @@ const assets = path.join(dist, 'renderer/assets');
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
 // The document workbench's readers and writers, each a page script of its own that sets one global,
-// loaded in this order before the workbench: the DOCX-to-text reader, the PDF text reader, the DOCX
-// writer, the PPTX writer. The PDF reader is its legacy build, which carries what older Chromium
+// which the workbench loads when a call first needs it: the DOCX-to-text reader, the PDF text reader,
+// the DOCX writer, the PPTX writer. The PDF reader is its legacy build, which carries what older Chromium
 // versions lack.
 const vendorScripts = [
   ['renderer/workbench/vendor/mammoth.ts', 'mammoth.js'],
