@@ -2,10 +2,10 @@
 // here): it opens inside the screen, and every control of the top bar and the composer, and each
 // dialog's buttons, can be reached on it.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogOpen, launchApp, signInOnPage, until, type Harness } from './harness.ts';
+import { callBridge, dialogOpen, launchApp, signInOnPage, until, type Harness } from './harness.ts';
 
 const SCREEN = { width: 960, height: 640 };
 
@@ -33,9 +33,29 @@ async function outside(h: Harness, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** The geometry of the visible zenity window on `display`, once there is one. */
+function zenityWindow(display: string): { x: number; y: number; width: number; height: number } | undefined {
+  const env = { ...process.env, DISPLAY: display };
+  try {
+    const id = execFileSync('xdotool', ['search', '--onlyvisible', '--class', '[Zz]enity'], {
+      env,
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter(Boolean)
+      .at(-1)!;
+    const shell = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env, encoding: 'utf8' });
+    const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(shell)?.[1]);
+    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  } catch {
+    return undefined;
+  }
+}
+
 describe.runIf(process.platform === 'linux')('on a 960 × 640 screen', () => {
   let xvfb: ChildProcess;
   let h: Harness;
+  let display = '';
 
   beforeAll(async () => {
     const n = freeDisplay();
@@ -47,7 +67,8 @@ describe.runIf(process.platform === 'linux')('on a 960 × 640 screen', () => {
       },
     );
     await until(() => existsSync(`/tmp/.X11-unix/X${n}`));
-    h = await launchApp({ DISPLAY: `:${n}`, LANQI_TEST_CONFIRM: 'dismiss' });
+    display = `:${n}`;
+    h = await launchApp({ DISPLAY: display, LANQI_TEST_CONFIRM: 'dismiss' });
   });
   afterAll(async () => {
     await h?.close();
@@ -103,5 +124,19 @@ describe.runIf(process.platform === 'linux')('on a 960 × 640 screen', () => {
     expect(await outside(h, `#${id} button, #${id} input, #${id} select, #${id} textarea`)).toEqual([]);
     await h.page.keyboard.press('Escape');
     await until(async () => !(await dialogOpen(h, id)));
+  });
+
+  it('opens the desktop’s file chooser inside the window, its buttons on the screen (last: it closes the choosers)', async () => {
+    await h.page.click('#workMode');
+    const answer = callBridge(h, 'files', 'openDocument');
+    let box: ReturnType<typeof zenityWindow>;
+    await until(() => {
+      box = zenityWindow(display);
+      return Boolean(box) && box!.x + box!.width <= SCREEN.width && box!.y + box!.height <= SCREEN.height;
+    });
+    expect(box!.width).toBeGreaterThan(300);
+    // Quitting closes an open chooser, which answers cancelled; this one is closed the same way.
+    h.shell.dialogs.closeAll();
+    expect(JSON.stringify(await answer)).toContain('"cancelled":true');
   });
 });
