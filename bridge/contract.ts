@@ -27,6 +27,11 @@ export interface CloseFlushedAnswer {
   keptOpen: boolean;
 }
 
+/** The person's answer in the system's question box: true only for a clear yes. */
+export interface ConfirmAnswer {
+  confirmed: boolean;
+}
+
 /** Which model the facade talks to: the real service, the loopback imitation, or none at all. */
 export type ModelMode =
   | 'production-real-model-candidate'
@@ -88,6 +93,8 @@ export interface StorageInfo {
     | 'personal-own-model';
   accountStorage: string;
   encryptionAvailable: boolean;
+  /** The OS keychain lasts only for this run, so a sign-in ends when the program does. */
+  sessionKeptUntilQuit: boolean;
   realServiceCandidate: boolean;
   realSmsSent: boolean;
   realWechatCalled: boolean;
@@ -547,6 +554,7 @@ export const OPERATIONS = {
   'drafts.list': op<void, StoredRecord[]>()('drafts', 'list', 'none'),
   'drafts.get': op<RecordPayload, StoredRecord>()('drafts', 'get'),
   'drafts.save': op<RecordPayload, StoredRecord>()('drafts', 'save'),
+  'drafts.confirmDelete': op<RecordPayload, ConfirmAnswer>()('drafts', 'confirmDelete'),
   'drafts.delete': op<RecordPayload, StoredRecord>()('drafts', 'delete'),
   'drafts.listLegacy': op<void, StoredRecord[]>()('drafts', 'listLegacy', 'none'),
   'drafts.claimLegacy': op<RecordPayload, { record: StoredRecord; alreadyClaimed: boolean }>()(

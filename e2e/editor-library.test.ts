@@ -133,6 +133,22 @@ describe('the draft editor', () => {
       };
     });
     expect(field).toEqual({ value: '读书会安排', focused: true, selected: 5 });
+    // An empty name is refused in the page's own words, and a name the page fills in afterwards (the
+    // dialog opened again) goes through at the first press.
+    await h.page.fill('#renameInput', '');
+    await h.page.click('#saveRename');
+    expect(await h.page.$eval('#renameInput', (input) => (input as HTMLInputElement).validationMessage)).toBe(
+      '请填写这一项',
+    );
+    expect(await dialogOpen(h, 'renameDialog')).toBe(true);
+    await h.page.click('#cancelRename');
+    await h.page.click('#renameDraftBtn');
+    await until(() => dialogOpen(h, 'renameDialog'));
+    await h.page.click('#saveRename');
+    await until(async () => !(await dialogOpen(h, 'renameDialog')));
+    await h.page.click('#closeLibrary');
+    await h.page.click('#renameDraftBtn');
+    await until(() => dialogOpen(h, 'renameDialog'));
     await h.page.fill('#renameInput', '  五月读书会  ');
     await h.page.click('#saveRename');
     await until(async () => !(await dialogOpen(h, 'renameDialog')));
@@ -176,11 +192,18 @@ describe('the draft editor', () => {
   });
 
   it('deleting the current draft after the confirmation empties the work panel and forgets it', async () => {
+    // Only the system's box asks (answered here by the test setting): never a dialog of the browser's.
+    const dialogs: string[] = [];
+    const onDialog = (dialog: { message(): string }) => void dialogs.push(dialog.message());
+    h.page.on('dialog', onDialog);
     const current = await lastDraftEntry(h);
     await openLibrary(h);
     expect(await libraryRows(h)).toHaveLength(2);
     await h.page.click(`#libraryList li:has-text("读书会安排") >> text=删除`);
     await until(async () => (await libraryRows(h)).length === 1);
+    h.page.off('dialog', onDialog);
+    expect(dialogs).toEqual([]);
+    expect(recorder.count('drafts.confirmDelete')).toBe(1);
     expect(await isHidden(h, 'documentFrame')).toBe(true);
     expect(await isHidden(h, 'emptyDraft')).toBe(false);
     expect(await textOf(h, 'draftTitle')).toBe('未命名文稿');
@@ -189,6 +212,20 @@ describe('the draft editor', () => {
     const left = await callBridge<Draft[]>(h, 'drafts', 'list');
     expect(left.map((draft) => draft.id)).not.toContain(current);
     await h.page.click('#closeLibrary');
+  });
+
+  it('answers the browser’s own dialogs at once without showing one', async () => {
+    const dialogs: string[] = [];
+    const onDialog = (dialog: { message(): string }) => void dialogs.push(dialog.message());
+    h.page.on('dialog', onDialog);
+    const answers = await h.page.evaluate(() => [
+      window.alert('提示') === undefined,
+      window.confirm('确定？'),
+      window.prompt('名字', '默认'),
+    ]);
+    h.page.off('dialog', onDialog);
+    expect(answers).toEqual([true, false, null]);
+    expect(dialogs).toEqual([]);
   });
 
   it('archives and restores a material from the library', async () => {

@@ -277,8 +277,10 @@ describe('failures through the real bridge', () => {
 
   it('answers a few thousand seeded payloads with a result or one of our coded errors, never a path', async () => {
     // Operations that would end the sign-in or reach beyond the stores are left out of the fuzz, and so
-    // are opening a document and adding images, which wait for a person at the system's file dialog.
+    // are opening a document and adding images, which wait for a person at the system's file dialog,
+    // and the question before a delete, which waits for a person at the system's question box.
     const skipped = new Set([
+      'drafts.confirmDelete',
       'account.logout',
       'account.loginPhone',
       'account.mockWechatOutcome',

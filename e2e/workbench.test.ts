@@ -33,36 +33,40 @@ function parseInPage(h: Harness, name: string, bytes: Uint8Array): Promise<Outco
   return h.page.evaluate(
     async ({ name, base64 }) => {
       const g = window as unknown as Record<string, unknown>;
+      const workbench = g.LanQiWorkbench as { parseFile(file: File): Promise<Record<string, unknown>> };
+      const spied = name.endsWith('.pdf');
+      // The reader is loaded on first need: an empty PDF (refused) brings it before the spy goes round it.
+      if (spied) await workbench.parseFile(new File([], 'leer.pdf')).catch(() => undefined);
       const original = g.pdfjsLib as {
         getDocument: (params: unknown) => { promise: Promise<unknown>; destroy(): Promise<unknown> };
       };
       let pagesRead = 0;
       let destroyed = 0;
       // A spy around the PDF reader: the workbench looks its readers up at each call.
-      g.pdfjsLib = {
-        ...original,
-        getDocument: (params: unknown) => {
-          const task = original.getDocument(params);
-          return {
-            promise: task.promise.then((doc) => {
-              const d = doc as { getPage: (n: number) => Promise<unknown> };
-              const getPage = d.getPage.bind(d);
-              d.getPage = (n: number) => {
-                pagesRead += 1;
-                return getPage(n);
-              };
-              return d;
-            }),
-            destroy: () => {
-              destroyed += 1;
-              return task.destroy();
-            },
-          };
-        },
-      };
+      if (spied)
+        g.pdfjsLib = {
+          ...original,
+          getDocument: (params: unknown) => {
+            const task = original.getDocument(params);
+            return {
+              promise: task.promise.then((doc) => {
+                const d = doc as { getPage: (n: number) => Promise<unknown> };
+                const getPage = d.getPage.bind(d);
+                d.getPage = (n: number) => {
+                  pagesRead += 1;
+                  return getPage(n);
+                };
+                return d;
+              }),
+              destroy: () => {
+                destroyed += 1;
+                return task.destroy();
+              },
+            };
+          },
+        };
       try {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const workbench = g.LanQiWorkbench as { parseFile(file: File): Promise<Record<string, unknown>> };
         const material = await workbench.parseFile(new File([bytes], name));
         return { ok: true as const, material, pagesRead, destroyed };
       } catch (error) {
@@ -76,7 +80,7 @@ function parseInPage(h: Harness, name: string, bytes: Uint8Array): Promise<Outco
           destroyed,
         };
       } finally {
-        g.pdfjsLib = original;
+        if (spied) g.pdfjsLib = original;
       }
     },
     { name, base64: Buffer.from(bytes).toString('base64') },
@@ -142,7 +146,7 @@ describe('the document workbench in the page', () => {
     await closePrinter();
   });
 
-  it('exposes one object with the limits and the two media types, its readers and writers loaded first', async () => {
+  it('exposes one object with the limits and the two media types, with no reader or writer loaded yet', async () => {
     const facts = await h.page.evaluate(() => {
       const g = window as unknown as Record<string, unknown>;
       const w = g.LanQiWorkbench as Record<string, unknown>;
@@ -161,16 +165,41 @@ describe('the document workbench in the page', () => {
       limits: { fileBytes: 52428800, pdfPages: 40, textChars: 40000, draftChars: 16000, pptSlides: 30 },
       docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
       pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-      scripts: [
-        '/assets/mammoth.js',
-        '/assets/pdf.js',
-        '/assets/docx.js',
-        '/assets/pptxgen.js',
-        '/assets/lanqi-workbench.js',
-        '/app.js',
-      ],
-      globals: ['object', 'object', 'object', 'function'],
+      scripts: ['/assets/lanqi-workbench.js', '/app.js'],
+      globals: ['undefined', 'undefined', 'undefined', 'undefined'],
     });
+  });
+
+  it('loads each reader and writer once, when a call first needs it', async () => {
+    const loaded = () =>
+      h.page.evaluate(() =>
+        [...document.scripts].map((s) => new URL(s.src).pathname).filter((p) => p !== '/app.js'),
+      );
+    await parseInPage(h, '周报.docx', fixtures.docx!);
+    await parseInPage(h, '周报.docx', fixtures.docx!);
+    expect((await loaded()).sort()).toEqual(['/assets/lanqi-workbench.js', '/assets/mammoth.js']);
+    const made = await h.page.evaluate(async () => {
+      const w = (
+        window as unknown as { LanQiWorkbench: Record<string, (...args: unknown[]) => Promise<Blob>> }
+      ).LanQiWorkbench;
+      const word = await w.makeDocx!('正文一行', '标题');
+      const deck = await w.makePptx!({ title: '标题', slides: [{ title: '第一页', bullets: ['一点'] }] });
+      const g = window as unknown as Record<string, unknown>;
+      return {
+        word: word.size > 0,
+        deck: deck.size > 0,
+        globals: ['docx', 'PptxGenJS'].map((n) => typeof g[n]),
+      };
+    });
+    expect(made).toEqual({ word: true, deck: true, globals: ['object', 'function'] });
+    await parseInPage(h, '通知.pdf', fixtures.chinese!);
+    expect((await loaded()).sort()).toEqual([
+      '/assets/docx.js',
+      '/assets/lanqi-workbench.js',
+      '/assets/mammoth.js',
+      '/assets/pdf.js',
+      '/assets/pptxgen.js',
+    ]);
   });
 
   it('reads a DOCX, a Chinese text PDF whole, a TXT with a BOM and CRLF, and an MD', async () => {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Builds the program into dist/: the core (dist/main.js), the bridge script (dist/bridge.js), the page
+// Builds the program into dist/: the core (dist/main.js), the launcher's log file (dist/log-file.js),
+// the bridge script (dist/bridge.js), the page
 // (dist/renderer/ with its bundled app.js, its two pictures rendered from renderer/art/ and, in assets/,
 // the document workbench with its readers and writers), and the shipped folders beside the core
 // (skills/, local-model/). `--packaged` builds a package (real-service mode by default).
@@ -23,8 +24,8 @@ const assets = path.join(dist, 'renderer/assets');
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
 // The document workbench's readers and writers, each a page script of its own that sets one global,
-// loaded in this order before the workbench: the DOCX-to-text reader, the PDF text reader, the DOCX
-// writer, the PPTX writer. The PDF reader is its legacy build, which carries what older Chromium
+// which the workbench loads when a call first needs it: the DOCX-to-text reader, the PDF text reader,
+// the DOCX writer, the PPTX writer. The PDF reader is its legacy build, which carries what older Chromium
 // versions lack.
 const vendorScripts = [
   ['renderer/workbench/vendor/mammoth.ts', 'mammoth.js'],
@@ -42,6 +43,17 @@ await Promise.all([
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
+  }),
+  // The log file and its place, for the launcher (`npm start`) to load without the core.
+  build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [path.join(root, 'main/app/log-location.ts')],
+    outfile: path.join(dist, 'log-file.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
     define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
   }),
   build({

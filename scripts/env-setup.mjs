@@ -11,6 +11,8 @@ export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** Debian packages the app needs to run, and those only the tests need. */
 export const DEBIAN_RUNTIME = [
   'chromium',
+  // Chromium's own words (a field's message, the context menu) in Chinese with --lang=zh-CN.
+  'chromium-l10n',
   'xvfb',
   'xauth',
   'fonts-noto-cjk',
@@ -81,9 +83,9 @@ function freeDisplay() {
 
 /**
  * Gives the process a display: the existing one, or a virtual Xvfb display started here (said in one
- * line). Answers a function that stops what it started.
+ * line, to the terminal unless `tell` takes it). Answers a function that stops what it started.
  */
-export async function ensureDisplay(env = process.env) {
+export async function ensureDisplay(env = process.env, tell = say) {
   if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return () => undefined;
   const n = freeDisplay();
   const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
@@ -98,7 +100,7 @@ export async function ensureDisplay(env = process.env) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   env.DISPLAY = `:${n}`;
-  say(`No display found: started a virtual display (Xvfb :${n}).`);
+  tell(`No display found: started a virtual display (Xvfb :${n}).`);
   return () => xvfb.kill();
 }
 
@@ -114,6 +116,8 @@ export function withSessionBus(command, args, env = process.env) {
   const script = [
     'XDG_DATA_HOME="$(mktemp -d)"; export XDG_DATA_HOME',
     `printf '%s' "$(head -c 16 /dev/urandom | od -An -tx1 | tr -dc 0-9a-f)" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1`,
+    // 岚栖 then says that a sign-in lasts until it closes, rather than across a restart.
+    'LANQI_SESSION_KEYRING=1; export LANQI_SESSION_KEYRING',
     `${quoted}`,
     'code=$?; rm -rf "$XDG_DATA_HOME"; exit $code',
   ].join('\n');

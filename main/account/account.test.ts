@@ -497,6 +497,7 @@ describe('the demonstration (no server)', () => {
       accountMode,
       accountStorage: ACCOUNT_MESSAGES.storageLabel,
       encryptionAvailable: true,
+      sessionKeptUntilQuit: false,
       realServiceCandidate: real,
       realSmsSent: false,
       realWechatCalled: false,

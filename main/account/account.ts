@@ -86,6 +86,7 @@ export const ACCOUNT_MESSAGES = {
   storageUnavailable: '系统安全存储不可用 为保护账号 本次没有保存登录状态',
   unreadable: '本机登录状态无法读取 请重新登录',
   undecryptable: '本机登录状态无法解密 请重新登录',
+  keptUntilQuit: '上次的登录只保留到岚栖关闭 请重新登录',
   invalid: '本机登录状态格式不对 请重新登录',
   tooLarge: '登录状态超过本机存储限制',
   accountRequired: '请先登录再使用岚栖',
@@ -206,6 +207,11 @@ export interface DesktopAccountOptions {
   testMode?: boolean;
   /** The test sign-in scenario ("SESSION_REVOKED", "SESSION_MIGRATION_REQUIRED"), test mode only. */
   testScenario?: string;
+  /**
+   * The keychain lasts only for this run (a machine with no login keyring of its own, where the
+   * launcher made a throwaway one): a session stored by an earlier run cannot be read again.
+   */
+  keychainForOneRun?: boolean;
   transport?: AccountTransport;
   wxLogin?: WxLauncher;
   /** Moves the account's local stores when sign-in replaces a locally derived key; its failure fails the sign-in. */
@@ -308,6 +314,7 @@ export class DesktopAccount {
   readonly personal: boolean;
   readonly #localSeed: string;
   readonly #onLocalSession: DesktopAccountOptions['onLocalSession'];
+  readonly keychainForOneRun: boolean;
 
   /** The session record in use, or none. */
   current: SessionRecord | undefined;
@@ -340,6 +347,7 @@ export class DesktopAccount {
     this.file = path.join(userDataDir, SESSION_FILE);
     this.testMode = Boolean(options.testMode);
     this.testScenario = options.testScenario ?? '';
+    this.keychainForOneRun = options.keychainForOneRun === true;
     this.transport = options.transport;
     this.wxLogin = options.wxLogin;
     this.personal = options.personal === true;
@@ -419,7 +427,12 @@ export class DesktopAccount {
     try {
       value = JSON.parse(await this.#box.decrypt(data));
     } catch {
-      throw accountError(ACCOUNT_MESSAGES.undecryptable, 'ACCOUNT_STORAGE_INVALID');
+      // With a keychain of one run, the key of an earlier run is gone: that is the expected end of
+      // the sign-in, said plainly, not damage. The file stays until the next sign-in replaces it.
+      const message = this.keychainForOneRun
+        ? ACCOUNT_MESSAGES.keptUntilQuit
+        : ACCOUNT_MESSAGES.undecryptable;
+      throw accountError(message, 'ACCOUNT_STORAGE_INVALID');
     }
     return validateSession(value);
   }
@@ -524,6 +537,7 @@ export class DesktopAccount {
       accountMode,
       accountStorage: available ? ACCOUNT_MESSAGES.storageLabel : ACCOUNT_MESSAGES.storageLabelUnavailable,
       encryptionAvailable: available,
+      sessionKeptUntilQuit: this.keychainForOneRun,
       realServiceCandidate: this.isRealService(),
       realSmsSent: this.realSmsSent,
       realWechatCalled: this.realWechatCalled,

@@ -44,8 +44,8 @@ import {
   uniqueFolderPattern,
 } from '../lib/stale-temporary.ts';
 import { sweepBrowserLeftovers } from '../platform/browser-leftovers.ts';
+import { WINDOW_SHOWN_LINE } from '../lib/log-file.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
-import { createConfirmBox } from '../platform/confirm-box.ts';
 import { RecordingFolderOpener } from '../platform/desktop-opener.ts';
 import { SharpImageCodec } from '../platform/image-codec.ts';
 import { KeychainSecretBox } from '../platform/keychain.ts';
@@ -330,6 +330,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
         }),
     );
     await window.load(`${GUEST_ORIGIN}index.html`);
+    logger.warn(WINDOW_SHOWN_LINE);
     void maybeCheckUpdate();
   };
 
@@ -398,6 +399,8 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
         : {}),
       testMode: runMode.testMode,
       testScenario: runMode.testMode ? (env.LANQI_TEST_AUTH_SCENARIO ?? '') : '',
+      // The launcher's word that the keychain is a throwaway one, made for this run only.
+      keychainForOneRun: env.LANQI_SESSION_KEYRING === '1',
       ...(transports.account ? { transport: transports.account } : {}),
       ...(wxLogin ? { wxLogin } : {}),
       onSessionEnd: async () => {
@@ -500,6 +503,10 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
       assets,
       deliverables,
       mainWindow: () => state.mainWindow,
+      // Test mode's fixed answer stands in for the system's question box.
+      ask: runMode.testConfirm
+        ? async () => runMode.testConfirm === 'accept'
+        : (question) => shell.ask(state.mainWindow, question),
       testMode: runMode.testMode,
       env,
       personal: {
@@ -510,12 +517,6 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     });
     const gate = new RequestGate({ mainWindow: () => state.mainWindow, handlers, logger });
     shell.setBridgeHandler((sender, channel, payload) => gate.handle(sender, channel, payload));
-    shell.setConfirmHandler(
-      createConfirmBox({
-        testAnswer: runMode.testConfirm,
-        onUnavailable: (command) => logger.warn(`[shell] no question box (${command}): answered no`),
-      }),
-    );
 
     // 15. The window.
     await createWindow();

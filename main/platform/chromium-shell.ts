@@ -3,16 +3,17 @@
 // https origin that never resolves, and every other load, connection, window and navigation is refused.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import { defaultUserDataFolder } from '../lib/user-data.ts';
 import { browserEnvironment, browserFolders } from './browser-environment.ts';
 import { WINDOW_PROFILE_FOLDER } from './browser-leftovers.ts';
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
 import { SystemDesktopOpener } from './desktop-opener.ts';
-import { SystemDialogs, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
+import { createConfirmBox, type ConfirmHandler } from './confirm-box.ts';
+import { SystemDialogs, attachDialogWindow, browserProcessOf, x11WindowOfProcess } from './dialogs.ts';
 import { ChromiumRenderBrowser, RENDER_DATA_FOLDER } from './render-browser.ts';
 import {
   DRIVER_ARTIFACTS_FOLDER,
@@ -21,11 +22,13 @@ import {
   type ChildWindows,
   type DesktopOpener,
   type GuestHandler,
+  type Question,
   type Shell,
   type ShellWindow,
   type WindowOptions,
 } from './shell.ts';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './single-instance.ts';
+import { windowBoundsFor } from './window-size.ts';
 
 /** The physical origin the page is served from. `.invalid` never resolves, so no request leaves. */
 export const PHYSICAL_ORIGIN = 'https://guest.lanqi.invalid/';
@@ -64,6 +67,19 @@ const GUARD_SCRIPT = `(() => {
   }, true);
   if (window === top && typeof ${GUARD_BINDING} === 'function') {
     addEventListener('resize', () => ${GUARD_BINDING}('resize'));
+  }
+})();`;
+
+/**
+ * Runs in the page's own world before any of its script: the browser's own dialogs (alert, confirm,
+ * prompt) would show the private origin and English buttons, so they answer at once without a box.
+ * The page asks the core for the system's question box instead.
+ */
+const PAGE_DIALOG_SCRIPT = `(() => {
+  const answers = { alert: undefined, confirm: false, prompt: null };
+  for (const name of Object.keys(answers)) {
+    const answer = answers[name];
+    Object.defineProperty(window, name, { value: function () { return answer; }, writable: false, configurable: false });
   }
 })();`;
 
@@ -118,7 +134,6 @@ export class ChromiumShell implements Shell {
   readonly renderBrowser: ChromiumRenderBrowser;
   private guestHandler: GuestHandler | undefined;
   private bridgeHandler: BridgeHandler | undefined;
-  private confirmHandler: ((message: string) => Promise<boolean>) | undefined;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly browsers = new Set<ChromiumWindow>();
   private lock: InstanceLock | undefined;
@@ -131,16 +146,17 @@ export class ChromiumShell implements Shell {
   readonly childWindows: ChildWindows;
   readonly desktop: DesktopOpener = new SystemDesktopOpener();
 
+  private readonly questions = new Map<ShellWindow | undefined, ConfirmHandler>();
+
   constructor(private readonly options: ChromiumShellOptions) {
     this.appVersion = options.appVersion;
     this.packaged = options.packaged;
     const env = options.env ?? process.env;
     this.dialogs = new SystemDialogs({
       env,
-      parentOf: async (window) => {
-        const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
-        return pid === undefined ? undefined : x11WindowOfProcess(pid, env);
-      },
+      parentOf: (window) => this.x11WindowOf(window),
+      roomOf: (window) =>
+        window instanceof ChromiumWindow ? window.screenBounds() : Promise.resolve(undefined),
     });
     this.renderBrowser = new ChromiumRenderBrowser({
       ...(options.browserPath ? { browserPath: options.browserPath } : {}),
@@ -155,12 +171,7 @@ export class ChromiumShell implements Shell {
   }
 
   defaultUserDataDir(appName: string): string {
-    const env = this.options.env ?? process.env;
-    const home = os.homedir();
-    if (process.platform === 'win32')
-      return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
-    if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
-    return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
+    return defaultUserDataFolder(appName, this.options.env ?? process.env);
   }
 
   setGuestHandler(handler: GuestHandler): void {
@@ -171,8 +182,24 @@ export class ChromiumShell implements Shell {
     this.bridgeHandler = handler;
   }
 
-  setConfirmHandler(handler: (message: string) => Promise<boolean>): void {
-    this.confirmHandler = handler;
+  /** The X11 window of a shell window, for attaching a dialog to it (Linux). */
+  private async x11WindowOf(window: ShellWindow): Promise<string | undefined> {
+    const pid = window instanceof ChromiumWindow ? window.browserProcessId() : undefined;
+    return pid === undefined ? undefined : x11WindowOfProcess(pid, this.options.env ?? process.env);
+  }
+
+  ask(window: ShellWindow | undefined, question: Question): Promise<boolean> {
+    let box = this.questions.get(window);
+    if (!box) {
+      const env = this.options.env ?? process.env;
+      box = createConfirmBox({
+        env,
+        parent: () => (window ? this.x11WindowOf(window) : Promise.resolve(undefined)),
+        attach: (pid, parent) => void attachDialogWindow(pid, parent, env),
+      });
+      this.questions.set(window, box);
+    }
+    return box(question);
   }
 
   async requestSingleInstanceLock(userDataDir: string): Promise<boolean> {
@@ -247,7 +274,6 @@ export class ChromiumShell implements Shell {
         if (!this.bridgeHandler) throw new Error('bridge handler missing');
         return this.bridgeHandler(sender, channel, payload);
       },
-      confirm: (message) => (this.confirmHandler ? this.confirmHandler(message) : Promise.resolve(false)),
     });
     try {
       await window.init();
@@ -291,7 +317,6 @@ export class ChromiumShell implements Shell {
 interface WindowHooks {
   guest: GuestHandler;
   bridge: BridgeHandler;
-  confirm: (message: string) => Promise<boolean>;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -350,6 +375,7 @@ export class ChromiumWindow implements ShellWindow {
         payload,
       );
     });
+    await this.context.addInitScript({ content: PAGE_DIALOG_SCRIPT });
     await this.context.addInitScript({ content: this.options.bridgeScript });
 
     const cdp = await this.context.newCDPSession(page);
@@ -368,6 +394,28 @@ export class ChromiumWindow implements ShellWindow {
       void this.closeForeignTarget(event.targetInfo);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.fitToWorkArea();
+  }
+
+  /** Gives the window a size that fits the screen's work area, within its limits, centred in it. */
+  private async fitToWorkArea(): Promise<void> {
+    try {
+      const area = await this.page.evaluate(() => {
+        const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          left: screen.availLeft ?? 0,
+          top: screen.availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        };
+      });
+      const bounds = windowBoundsFor(area, this.options);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // a window that cannot tell its screen keeps the size it opened at
+    }
   }
 
   private async closeForeignTarget(target: { targetId: string; type: string }): Promise<void> {
@@ -409,14 +457,9 @@ export class ChromiumWindow implements ShellWindow {
    * Every close of the window arrives here as the guard's before-unload prompt. The page cannot run
    * while the prompt is up, so the prompt is dismissed at once (the window stays) and the close
    * handler runs with the page live; when it lets the close through, the window is closed from here.
+   * Any other dialog of the browser's own (one that got past the page's answers) is dismissed at once.
    */
   private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() === 'confirm') {
-      // The page waits for the answer; the operating system's question box gives it.
-      const yes = !this.destroyed && (await this.hooks.confirm(dialog.message()).catch(() => false));
-      await (yes ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-      return;
-    }
     await dialog.dismiss().catch(() => undefined);
     if (dialog.type() !== 'beforeunload' || this.destroyed) return;
     let proceed = true;

@@ -7,6 +7,7 @@ import {
   SystemDialogs,
   caselessPattern,
   documentsFolder,
+  dialogSizeArgs,
   zenityOpenArgs,
   zenitySaveArgs,
 } from './dialogs.ts';
@@ -100,6 +101,19 @@ describe('the zenity arguments', () => {
       '--modal',
       '--attach=77',
     ]);
+  });
+});
+
+describe('the size of a file dialog', () => {
+  it.each([
+    ['a large window', { width: 1280, height: 800 }, ['--width=900', '--height=600']],
+    ['the smallest window', { width: 960, height: 640 }, ['--width=900', '--height=600']],
+    ['a window smaller than the dialog', { width: 700, height: 500 }, ['--width=660', '--height=460']],
+    ['no window size known', undefined, []],
+  ])('over %s', (_name, room, args) => {
+    expect(dialogSizeArgs(room)).toEqual(args);
+    const save = zenitySaveArgs({ title: 't', defaultPath: '/a.pdf', filters: [] }, '9', room);
+    expect(save.slice(-2 - args.length, -2)).toEqual(args);
   });
 });
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LanqiError } from '../lib/errors.ts';
 import type { Logger } from '../lib/log.ts';
+import { chineseDialogEnv } from './dialog-locale.ts';
 import type {
   FileFilter,
   NativeDialogs,
@@ -44,20 +45,38 @@ export function zenityFilter(filter: FileFilter): string {
   return `--file-filter=${filter.name.replaceAll('|', ' ')} | ${filter.extensions.map(caselessPattern).join(' ')}`;
 }
 
+/** The size of the window a dialog opens over, so that the dialog (and its buttons) fits inside it. */
+export interface DialogRoom {
+  width: number;
+  height: number;
+}
+
+/** The dialog's own size: at most 900 × 600, and 40 pixels inside the window on each axis. */
+export function dialogSizeArgs(room: DialogRoom | undefined): string[] {
+  const size = dialogSizeWithin(room);
+  return size ? [`--width=${size.width}`, `--height=${size.height}`] : [];
+}
+
 /** The arguments of zenity's open dialog. */
-export function zenityOpenArgs(options: OpenDialogOptions, startFolder: string, parent?: string): string[] {
+export function zenityOpenArgs(
+  options: OpenDialogOptions,
+  startFolder: string,
+  parent?: string,
+  room?: DialogRoom,
+): string[] {
   return [
     '--file-selection',
     `--title=${options.title}`,
     `--filename=${startFolder.endsWith(path.sep) ? startFolder : startFolder + path.sep}`,
     ...(options.multiple ? ['--multiple', '--separator=\n'] : []),
     ...options.filters.map(zenityFilter),
+    ...dialogSizeArgs(room),
     ...attachArgs(parent),
   ];
 }
 
 /** The arguments of zenity's save dialog; it asks before an existing file is replaced. */
-export function zenitySaveArgs(options: SaveDialogOptions, parent?: string): string[] {
+export function zenitySaveArgs(options: SaveDialogOptions, parent?: string, room?: DialogRoom): string[] {
   return [
     '--file-selection',
     '--save',
@@ -65,6 +84,7 @@ export function zenitySaveArgs(options: SaveDialogOptions, parent?: string): str
     `--title=${options.title}`,
     `--filename=${options.defaultPath}`,
     ...options.filters.map(zenityFilter),
+    ...dialogSizeArgs(room),
     ...attachArgs(parent),
   ];
 }
@@ -119,6 +139,8 @@ x.XQueryTree.argtypes = [V, U, P(U), P(U), P(P(U)), P(ctypes.c_uint)]
 x.XGetWindowProperty.argtypes = [V, U, U, ctypes.c_long, ctypes.c_long, I, U, P(U), P(I), P(U), P(U), P(P(ctypes.c_ubyte))]
 x.XSetTransientForHint.argtypes = [V, U, U]
 x.XRaiseWindow.argtypes = [V, U]
+x.XMoveResizeWindow.argtypes = [V, U, I, I, ctypes.c_uint, ctypes.c_uint]
+x.XTranslateCoordinates.argtypes = [V, U, U, I, I, P(I), P(I), P(U)]
 x.XFlush.argtypes = [V]
 x.XFree.argtypes = [V]
 class A(ctypes.Structure):
@@ -171,6 +193,14 @@ elif sys.argv[1] == 'attach':
         found = largest(dialog)
         if found:
             x.XSetTransientForHint(d, found, parent)
+            if len(sys.argv) > 5:
+                # Inside the parent, centred: a desktop without a window manager would leave the
+                # chooser at its own size in the screen's corner, its buttons past the edge.
+                w, h = int(sys.argv[4]), int(sys.argv[5])
+                pa = A()
+                px, py, child = I(), I(), U()
+                if x.XGetWindowAttributes(d, parent, ctypes.byref(pa)) and x.XTranslateCoordinates(d, parent, x.XDefaultRootWindow(d), 0, 0, ctypes.byref(px), ctypes.byref(py), ctypes.byref(child)):
+                    x.XMoveResizeWindow(d, found, px.value + max(0, (pa.w - w) // 2), py.value + max(0, (pa.h - h) // 2), w, h)
             x.XRaiseWindow(d, found)
             x.XFlush(d)
             print(found)
@@ -212,13 +242,29 @@ export async function x11WindowOfProcess(pid: number, env: NodeJS.ProcessEnv): P
   return /^\d+$/.test(id) ? id : undefined;
 }
 
-/** Marks the coming window of a dialog process as a dialog of `parent` (an X11 window id). */
+/**
+ * Marks the coming window of a dialog process as a dialog of `parent` (an X11 window id); with a
+ * size, also gives it that size, centred over the parent.
+ */
 export async function attachDialogWindow(
   dialogPid: number,
   parent: string,
   env: NodeJS.ProcessEnv,
+  size?: { width: number; height: number },
 ): Promise<void> {
-  await runX11(['attach', String(dialogPid), parent], env, 20000);
+  const extra = size ? [String(Math.floor(size.width)), String(Math.floor(size.height))] : [];
+  await runX11(['attach', String(dialogPid), parent, ...extra], env, 20000);
+}
+
+/** The size a file dialog is given over a window of `room`: at most 900 × 600, 40 pixels inside it. */
+export function dialogSizeWithin(
+  room: DialogRoom | undefined,
+): { width: number; height: number } | undefined {
+  if (!room || !(room.width > 0) || !(room.height > 0)) return undefined;
+  return {
+    width: Math.max(320, Math.min(900, Math.floor(room.width) - 40)),
+    height: Math.max(240, Math.min(600, Math.floor(room.height) - 40)),
+  };
 }
 
 /** The process id of the browser that shows a window, found by its profile folder. */
@@ -249,6 +295,8 @@ export interface SystemDialogsOptions {
   logger?: Logger;
   /** The X11 window id of a shell window, to attach the dialog to it. */
   parentOf?: (window: ShellWindow) => Promise<string | undefined>;
+  /** The size of a shell window, to keep the dialog inside it. */
+  roomOf?: (window: ShellWindow) => Promise<DialogRoom | undefined>;
   /** The dialog program (zenity). */
   command?: string;
   platform?: NodeJS.Platform;
@@ -275,7 +323,9 @@ export class SystemDialogs implements NativeDialogs {
   }
 
   async open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
-    const run = await this.show(window, (parent) => zenityOpenArgs(options, this.documentsDir(), parent));
+    const run = await this.show(window, (parent, room) =>
+      zenityOpenArgs(options, this.documentsDir(), parent, room),
+    );
     if (!run) return { cancelled: true };
     const chosen = withoutFinalNewline(run.stdout);
     const paths = (options.multiple ? chosen.split('\n') : [chosen]).filter((p) => p !== '');
@@ -283,7 +333,7 @@ export class SystemDialogs implements NativeDialogs {
   }
 
   async save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
-    const run = await this.show(window, (parent) => zenitySaveArgs(options, parent));
+    const run = await this.show(window, (parent, room) => zenitySaveArgs(options, parent, room));
     if (!run) return { cancelled: true };
     const chosen = withoutFinalNewline(run.stdout);
     return chosen === '' ? { cancelled: true } : { cancelled: false, path: chosen };
@@ -298,7 +348,7 @@ export class SystemDialogs implements NativeDialogs {
   /** Runs the dialog program; answers its output when the user chose, undefined when cancelled. */
   private async show(
     window: ShellWindow | undefined,
-    argsFor: (parent: string | undefined) => string[],
+    argsFor: (parent: string | undefined, room: DialogRoom | undefined) => string[],
   ): Promise<DialogRun | undefined> {
     const platform = this.options.platform ?? process.platform;
     if (platform === 'win32' || platform === 'darwin')
@@ -310,7 +360,8 @@ export class SystemDialogs implements NativeDialogs {
     this.busy = true;
     try {
       const parent = window && this.options.parentOf ? await this.options.parentOf(window) : undefined;
-      const run = await this.spawnDialog(argsFor(parent), parent);
+      const room = window && this.options.roomOf ? await this.options.roomOf(window) : undefined;
+      const run = await this.spawnDialog(argsFor(parent, room), parent, dialogSizeWithin(room));
       if (run.code === 0) return run;
       if (/cannot open display/i.test(run.stderr))
         throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
@@ -323,14 +374,18 @@ export class SystemDialogs implements NativeDialogs {
     }
   }
 
-  private spawnDialog(args: string[], parent: string | undefined): Promise<DialogRun> {
+  private spawnDialog(
+    args: string[],
+    parent: string | undefined,
+    size: { width: number; height: number } | undefined,
+  ): Promise<DialogRun> {
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.command ?? 'zenity', args, {
-        env: this.env,
+        env: chineseDialogEnv(this.env),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.current = child;
-      if (parent && child.pid !== undefined) void attachDialogWindow(child.pid, parent, this.env);
+      if (parent && child.pid !== undefined) void attachDialogWindow(child.pid, parent, this.env, size);
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

@@ -42,8 +42,10 @@ export interface BridgeSender {
 export type BridgeHandler = (sender: BridgeSender, channel: string, payload: unknown) => Promise<unknown>;
 
 export interface WindowOptions {
+  /** The largest size the window opens at; smaller when the screen's work area is. */
   width: number;
   height: number;
+  /** The smallest size the window keeps. */
   minWidth: number;
   minHeight: number;
   background: string;
@@ -100,6 +102,15 @@ export interface SaveDialogOptions {
 
 export type OpenDialogAnswer = { cancelled: true } | { cancelled: false; paths: string[] };
 export type SaveDialogAnswer = { cancelled: true } | { cancelled: false; path: string };
+
+/** What the system's question box asks, and the words on its two buttons. */
+export interface Question {
+  text: string;
+  /** The button that answers yes (it says what will happen, such as "删除"). */
+  yes: string;
+  /** The button that answers no. */
+  no: string;
+}
 
 /** The operating system's own file dialogs, opened over a window of the shell. */
 export interface NativeDialogs {
@@ -187,8 +198,12 @@ export interface Shell {
   setGuestHandler(handler: GuestHandler): void;
   /** Receives every bridge request of every window. */
   setBridgeHandler(handler: BridgeHandler): void;
-  /** Answers the page's confirmation (window.confirm): true for yes. Without one, every answer is no. */
-  setConfirmHandler(handler: (message: string) => Promise<boolean>): void;
+  /**
+   * Asks a question in the operating system's own box over `window`: true only for a clear yes.
+   * Fails with a coded error when this machine cannot show one. The page's own dialogs (alert,
+   * confirm, prompt) are never shown: the shell answers them no at once.
+   */
+  ask(window: ShellWindow | undefined, question: Question): Promise<boolean>;
   /**
    * Takes the single-instance lock in `userDataDir`. False when another instance holds it; that
    * instance has then been told to come forward.

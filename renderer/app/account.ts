@@ -41,7 +41,9 @@ const TEXT = {
 
 const dialog = (): HTMLDialogElement => $<HTMLDialogElement>('accountDialog');
 const setMessage = (text: string): void => {
-  $('accountMessage').textContent = text;
+  const line = $('accountMessage');
+  line.textContent = text;
+  delete line.dataset.tone;
 };
 const messageOf = (error: unknown): string => (error as Error | null)?.message ?? '';
 

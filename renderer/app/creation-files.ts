@@ -3,6 +3,7 @@
 // (its title, then one paragraph per line of the body). Both answer the file's bytes; the core saves
 // them where the user chooses.
 
+import { loadLibrary } from '../workbench/page-readers.ts';
 import type { PptxWriter } from '../workbench/slides.ts';
 import type { DocxWriter } from '../workbench/word.ts';
 
@@ -17,7 +18,7 @@ const COLOURS = {
   ink: '2E2A24',
 } as const;
 
-/** The writers as the page loaded them; an absent or broken one is reported when it is needed. */
+/** The writers as the page has them loaded; an absent or broken one is reported when it is needed. */
 interface WriterGlobals {
   PptxGenJS?: PptxWriter;
   docx?: DocxWriter;
@@ -28,7 +29,8 @@ const MISSING = {
   docx: 'Word打包部件没有加载好 刷新后再试',
 } as const;
 
-export function pageWriters(): { pptx(): PptxWriter; docx(): DocxWriter } {
+/** The page's two writers, each loaded when it is first asked for. */
+export function pageWriters(): { pptx(): Promise<PptxWriter>; docx(): Promise<DocxWriter> } {
   const page = globalThis as unknown as WriterGlobals;
   const lookup = <T>(get: () => T | undefined, missing: string): T => {
     let found: T | undefined;
@@ -41,9 +43,14 @@ export function pageWriters(): { pptx(): PptxWriter; docx(): DocxWriter } {
     return found;
   };
   return {
-    pptx: () =>
-      lookup(() => (typeof page.PptxGenJS === 'function' ? page.PptxGenJS : undefined), MISSING.pptx),
-    docx: () => lookup(() => (typeof page.docx?.Packer === 'function' ? page.docx : undefined), MISSING.docx),
+    pptx: async () => {
+      await loadLibrary('PptxGenJS');
+      return lookup(() => (typeof page.PptxGenJS === 'function' ? page.PptxGenJS : undefined), MISSING.pptx);
+    },
+    docx: async () => {
+      await loadLibrary('docx');
+      return lookup(() => (typeof page.docx?.Packer === 'function' ? page.docx : undefined), MISSING.docx);
+    },
   };
 }
 

@@ -6,7 +6,7 @@
 import type { SaveFileAnswer } from '../../bridge/contract.ts';
 import type { Workbench } from '../workbench/workbench.ts';
 import { hasUserMessage, workbenchError } from '../workbench/errors.ts';
-import { pageReaders } from '../workbench/page-readers.ts';
+import { loadLibrary, pageReaders } from '../workbench/page-readers.ts';
 import { pageText } from '../workbench/reading.ts';
 import { deckTexts } from '../workbench/slides.ts';
 import { wordTexts } from '../workbench/word.ts';
@@ -144,6 +144,7 @@ export function savedName(path: unknown, title: string, kind: ExportKind): strin
 }
 
 async function docxText(bytes: Uint8Array): Promise<string> {
+  await loadLibrary('mammoth');
   const read = pageReaders.docx;
   if (!read) throw workbenchError('docxReaderMissing');
   return read(bytes.slice().buffer);
@@ -151,6 +152,7 @@ async function docxText(bytes: Uint8Array): Promise<string> {
 
 /** Every page's text of a PDF, the pages joined with a line break; the reader released afterwards. */
 async function pdfText(bytes: Uint8Array): Promise<string> {
+  await loadLibrary('pdfjsLib');
   const reader = pageReaders.pdf;
   if (!reader) throw workbenchError('pdfReaderMissing');
   await reader.prepare();

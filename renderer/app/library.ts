@@ -1,5 +1,5 @@
 // The library of the account's drafts, and renaming: opening one, renaming it (also from the
-// heading's "改名"), deleting with the native confirmation,
+// heading's "改名"), deleting after the system's own question box (the core asks it),
 // new drafts, claiming drafts of the earlier version, and archiving and restoring materials.
 
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
@@ -17,7 +17,6 @@ const TEXT = {
   needAccount: '登录后可以打开当前账号的本机文稿',
   noDrafts: '当前账号还没有文稿 新建一份试试',
   noMaterials: '当前账号还没有材料',
-  confirmDelete: '删除这份本机文稿？已经导出的文件不受影响。',
   claimedBefore: '这份旧稿已在当前账号里 原文件仍保留',
   claimed: '已复制到当前账号 原旧稿仍保留',
   renameNeedsDraft: '先有一份文稿 再给它改名',
@@ -62,12 +61,23 @@ async function openListed(app: App, id: string): Promise<void> {
   }
 }
 
+/** A question is up in the system's box: a second click on 删除 waits for it rather than asking again. */
+let asking = false;
+
 async function deleteListed(app: App, id: string): Promise<void> {
   const { state, bridge, storage } = app;
-  // The shell answers this with the operating system's own question box.
-  if (!window.confirm(TEXT.confirmDelete)) return;
+  if (asking) return;
   const key = accountKeyOf(app);
   try {
+    asking = true;
+    // The core asks the operating system's own question box; the browser's dialogs are never used.
+    let confirmed = false;
+    try {
+      confirmed = (await bridge.drafts.confirmDelete({ id })).confirmed;
+    } finally {
+      asking = false;
+    }
+    if (!confirmed || accountKeyOf(app) !== key) return;
     await bridge.drafts.delete({ id });
     if (accountKeyOf(app) !== key) return;
     if (state.current?.id === id) {

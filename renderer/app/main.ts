@@ -21,6 +21,7 @@ import { wireExportDocuments } from './export-documents.ts';
 import { wireExports } from './exports.ts';
 import { wireScreens } from './screens.ts';
 import { wirePersonal } from './personal.ts';
+import { wireFieldMessages } from './field-messages.ts';
 
 function wireShell(app: App): void {
   const { state } = app;
@@ -71,6 +72,7 @@ function start(): void {
   };
 
   wireShell(app);
+  wireFieldMessages();
   wireComposer((text) => void send(app, text));
   wireWorkDesk(app);
   wireEditor(app);

@@ -201,10 +201,10 @@ async function makeFile(app: App): Promise<void> {
       const { bridge } = app;
       let answer: { cancelled?: unknown };
       if (kind === 'pptx') {
-        const bytes = await outlineDeck(input.title, outlinePoints(input.points), pageWriters().pptx());
+        const bytes = await outlineDeck(input.title, outlinePoints(input.points), await pageWriters().pptx());
         answer = await bridge.toolbox.saveDeck({ name: input.title, bytes });
       } else if (kind === 'docx') {
-        const bytes = await noticeDocument(input.title, noticeLines(input.body), pageWriters().docx());
+        const bytes = await noticeDocument(input.title, noticeLines(input.body), await pageWriters().docx());
         answer = await bridge.toolbox.saveNotice({ name: input.title, bytes });
       } else {
         const { title, subtitle, time, place } = input;

@@ -75,10 +75,18 @@ const RESTORE_TEXT = {
   infoFailed: '客户端状态读取失败 请重新打开 本机文稿没有删除',
   signInAgain: '请重新登录 本机文稿没有删除',
   notVerified: '登录状态暂时没验证 本机登录和文稿都没有删除 请联网后重开',
+  keptUntilQuit: '这台电脑没有自己的登录钥匙串 登录只保留到岚栖关闭',
   lastDraftFailed: '上一份稿没有打开 文件仍保留在本机：',
   draftFailed: '本机文稿暂时没有恢复 原文件仍保留：',
   alreadyWriting: '你已经开始写了 上一份稿还在本机文稿里',
 };
+
+/** Status codes after which the stored session is gone for good: the person signs in again. */
+const LOST_SESSION_CODES = new Set([
+  'SESSION_REVOKED',
+  'SESSION_MIGRATION_REQUIRED',
+  'ACCOUNT_STORAGE_INVALID',
+]);
 
 /** Restores the last draft of the signed-in account (restore step 5). */
 async function restoreLastDraft(app: App, editSerial: number): Promise<void> {
@@ -152,10 +160,15 @@ export async function restore(app: App): Promise<void> {
   const editSerial = state.editSerial;
   storage.remove(LEGACY_ACCOUNT_KEY);
 
+  // Without a service (the demonstration) a restore never waits for the network.
+  let online = false;
   try {
     const info = (await bridge.app.info()) as unknown as Record<string, unknown>;
     if (typeof info.updateVersion === 'string' && info.updateVersion) showUpdateTip(info.updateVersion);
     applyRunModeTexts(app, info);
+    online = info.accountMode !== 'isolated-mock-no-server';
+    // A keychain made for this run only cannot keep a sign-in across a restart: no such promise.
+    if (info.sessionKeptUntilQuit === true) $('sessionNote').textContent = RESTORE_TEXT.keptUntilQuit;
   } catch (error) {
     app.log(`桌面状态读取失败：${(error as Error).message}`);
     notice(RESTORE_TEXT.infoFailed, 'error');
@@ -184,9 +197,14 @@ export async function restore(app: App): Promise<void> {
     }
   } catch (error) {
     const failure = error as Error & { code?: string };
-    $('accountMessage').textContent = failure.message;
-    const lost = failure.code === 'SESSION_REVOKED' || failure.code === 'SESSION_MIGRATION_REQUIRED';
-    notice(lost ? RESTORE_TEXT.signInAgain : RESTORE_TEXT.notVerified);
+    const line = $('accountMessage');
+    line.textContent = failure.message;
+    // A stored session that cannot be used any more (ended by the service, or unreadable here) is a
+    // plain request to sign in again; only a restore that could not reach the service asks for it.
+    const lost = failure.code !== undefined && LOST_SESSION_CODES.has(failure.code);
+    if (lost) line.dataset.tone = 'plain';
+    else delete line.dataset.tone;
+    notice(lost || !online ? RESTORE_TEXT.signInAgain : RESTORE_TEXT.notVerified);
   }
 
   updateAccountView(app);

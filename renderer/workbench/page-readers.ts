@@ -1,6 +1,6 @@
 // The page's two text readers as the page has them loaded: the DOCX-to-text reader (global `mammoth`)
 // and the PDF text reader (global `pdfjsLib`), with the PDF reader's worker and packed character maps
-// from the page's own assets. Used by the workbench to read documents in and by the exports to read
+// from the page's own assets; and the loader of every reader's and writer's script on first need. Used by the workbench to read documents in and by the exports to read
 // saved files back; each use looks the globals up again, so a reader that failed to load is reported
 // when it is needed.
 
@@ -13,6 +13,44 @@ export interface ReaderGlobals {
 }
 
 const asset = (name: string): string => new URL(`assets/${name}`, document.baseURI).href;
+
+/** The page script of each reader and writer, by the global it sets. */
+const LIBRARY_SCRIPTS = {
+  mammoth: 'mammoth.js',
+  pdfjsLib: 'pdf.js',
+  docx: 'docx.js',
+  PptxGenJS: 'pptxgen.js',
+} as const;
+
+export type LibraryName = keyof typeof LIBRARY_SCRIPTS;
+
+const loading = new Map<LibraryName, Promise<void>>();
+
+/**
+ * Loads the page script of one reader or writer the first time it is needed, so the window opens
+ * without reading 1.5 MB of code nobody has asked for yet. Resolves once the script has run (at once
+ * when its global is already there). A script that fails to load resolves too: the library's global
+ * is then absent and its use reports it as missing; the next use tries again.
+ */
+export function loadLibrary(name: LibraryName): Promise<void> {
+  if (Object.getOwnPropertyDescriptor(globalThis, name)) return Promise.resolve();
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = new Promise<void>((resolve) => {
+      const script = document.createElement('script');
+      script.src = asset(LIBRARY_SCRIPTS[name]);
+      script.addEventListener('load', () => resolve());
+      script.addEventListener('error', () => {
+        script.remove();
+        loading.delete(name);
+        resolve();
+      });
+      document.head.append(script);
+    });
+    loading.set(name, pending);
+  }
+  return pending;
+}
 
 let workerReady: Promise<void> | undefined;
 

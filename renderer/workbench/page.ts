@@ -1,9 +1,9 @@
-// The workbench as the page loads it: the readers and writers come from the page's own scripts,
-// loaded before this one (globals `mammoth`, `pdfjsLib`, `docx`, `PptxGenJS`, each set up on first
-// use), and the PDF reader's worker and packed character maps from the page's own assets. Exposed as
+// The workbench as the page loads it: the readers and writers come from the page's own scripts, each
+// loaded when a call first needs it (globals `mammoth`, `pdfjsLib`, `docx`, `PptxGenJS`), and the
+// PDF reader's worker and packed character maps from the page's own assets. Exposed as
 // `LanQiWorkbench`.
 
-import { pageGlobal, pageReaders } from './page-readers.ts';
+import { loadLibrary, pageGlobal, pageReaders } from './page-readers.ts';
 import type { PptxWriter } from './slides.ts';
 import type { DocxWriter } from './word.ts';
 import { createWorkbench, type WorkbenchLibraries } from './workbench.ts';
@@ -25,4 +25,12 @@ const libraries: WorkbenchLibraries = {
   },
 };
 
-(globalThis as unknown as { LanQiWorkbench?: unknown }).LanQiWorkbench = createWorkbench(() => libraries);
+(globalThis as unknown as { LanQiWorkbench?: unknown }).LanQiWorkbench = createWorkbench(
+  () => libraries,
+  async (need) => {
+    if (need === 'docx-reader') await loadLibrary('mammoth');
+    else if (need === 'pdf-reader') await loadLibrary('pdfjsLib');
+    else if (need === 'docx-writer') await loadLibrary('docx');
+    else await loadLibrary('PptxGenJS');
+  },
+);

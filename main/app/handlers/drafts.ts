@@ -2,7 +2,9 @@
 // the core's own, never the page's. Saving a draft cross-checks the task it names before anything is
 // written, and afterwards makes sure that task names the draft.
 
+import type { ConfirmAnswer } from '../../../bridge/contract.ts';
 import type { LocalDrafts } from '../../documents/local-drafts.ts';
+import type { Question } from '../../platform/confirm-box.ts';
 import { isDamage, type StoreDamage } from '../../work-storage/work-store.ts';
 import { requireWorkAccount, unboundDamage, type AccountForWork } from '../preconditions.ts';
 import { accountOf, field, operationError } from './shared.ts';
@@ -11,6 +13,13 @@ export const DRAFT_TEXT = {
   testFailure: '测试磁盘不可写',
   taskMismatch: '任务与当前稿不匹配 请新建文稿',
 } as const;
+
+/** The question the system's box asks before a draft is deleted. */
+export const DELETE_QUESTION: Question = {
+  text: '删除这份本机文稿？已经导出的文件不受影响。',
+  yes: '删除',
+  no: '取消',
+};
 
 /** What the draft save needs of the tasks: reading one, and binding one to its draft. */
 export interface DraftTasks {
@@ -25,6 +34,8 @@ export interface DraftHandlerDeps {
   account: () => AccountForWork | undefined;
   drafts: LocalDrafts;
   tasks: DraftTasks;
+  /** The system's question box over the main window (or test mode's fixed answer). */
+  ask: (question: Question) => Promise<boolean>;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
 }
@@ -86,6 +97,12 @@ export function draftHandlers(deps: DraftHandlerDeps) {
         }
       }
       return damaged.length > 0 ? { ...saved, damaged } : saved;
+    },
+    /** Asks the person in the system's own box; the draft must exist, so no box asks about nothing. */
+    'drafts.confirmDelete': async (payload: unknown): Promise<ConfirmAnswer> => {
+      const input = await signedIn(payload);
+      await deps.drafts.read(input.accountKey, field(input, 'id'));
+      return { confirmed: await deps.ask(DELETE_QUESTION) };
     },
     'drafts.delete': async (payload: unknown) => {
       const input = await signedIn(payload);

@@ -28,7 +28,7 @@ import { ChromiumRenderBrowser } from '../../platform/render-browser.ts';
 import { deliverableRig } from '../../work-storage/__fixtures__/deliverables.ts';
 import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
 import { articleDraft } from '../../../tools/mock-service/deep.ts';
-import type { BridgeSender, DesktopOpener, ShellWindow } from '../../platform/shell.ts';
+import type { BridgeSender, DesktopOpener, Question, ShellWindow } from '../../platform/shell.ts';
 import { SkillRegistry } from '../../work-storage/work-skills.ts';
 import { WorkStore } from '../../work-storage/work-store.ts';
 import { WorkTools } from '../../work-storage/work-tools.ts';
@@ -64,6 +64,9 @@ interface Core {
   store: WorkStore;
   deliverables: WorkDeliverables;
   handlers: ReturnType<typeof allHandlers>;
+  /** The questions put to the system's box, and the answer it gives. */
+  asked: Question[];
+  answer: { yes: boolean };
 }
 
 function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Core {
@@ -108,6 +111,8 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     updateVersion: '',
     downloadPageOpened: false,
   };
+  const asked: Question[] = [];
+  const answer = { yes: false };
   const handlers = allHandlers({
     state,
     version: '0.1.8',
@@ -128,6 +133,7 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     assets,
     deliverables,
     mainWindow: () => main,
+    ask: async (question) => (asked.push(question), answer.yes),
     testMode,
     env,
   });
@@ -141,6 +147,8 @@ function core(options: { testMode?: boolean; env?: NodeJS.ProcessEnv } = {}): Co
     store,
     deliverables,
     handlers,
+    asked,
+    answer,
   };
 }
 
@@ -198,6 +206,7 @@ describe('application operations', () => {
       'accountMode',
       'accountStorage',
       'encryptionAvailable',
+      'sessionKeptUntilQuit',
       'realServiceCandidate',
       'realSmsSent',
       'realWechatCalled',
@@ -313,6 +322,28 @@ describe('the ledger', () => {
       counts: { income: 0, refund: 0, fee: 0, settlement: 0 },
     });
     expect(await readdir(dir)).not.toContain('ledger');
+  });
+});
+
+describe('deleting a draft', () => {
+  it('asks the system’s box with our words, only about a draft that exists, and deletes only on request', async () => {
+    const c = core();
+    await signIn(c);
+    const saved = (await c.call('drafts.save', { title: '通知', draft: '正文' })) as { id: string };
+    expect(await c.call('drafts.confirmDelete', { id: crypto.randomUUID() })).toMatchObject({
+      code: 'DRAFT_NOT_FOUND',
+    });
+    expect(c.asked).toEqual([]);
+    for (const yes of [false, true]) {
+      c.answer.yes = yes;
+      expect(await c.call('drafts.confirmDelete', { id: saved.id })).toEqual({ confirmed: yes });
+    }
+    expect(c.asked).toEqual([
+      { text: '删除这份本机文稿？已经导出的文件不受影响。', yes: '删除', no: '取消' },
+      { text: '删除这份本机文稿？已经导出的文件不受影响。', yes: '删除', no: '取消' },
+    ]);
+    // Asking deletes nothing: only the delete operation does.
+    expect(await c.call('drafts.get', { id: saved.id })).toMatchObject({ id: saved.id });
   });
 });
 

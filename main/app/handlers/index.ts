@@ -11,7 +11,7 @@ import type { PdfPrinter } from '../../documents/pdf-print.ts';
 import type { StoreLedgers } from '../../keepsakes/store-ledger.ts';
 import type { StoreRelations } from '../../keepsakes/store-relations.ts';
 import type { DesktopModel } from '../../models/model.ts';
-import type { DesktopOpener } from '../../platform/shell.ts';
+import type { DesktopOpener, Question } from '../../platform/shell.ts';
 import type { ShellWindow } from '../../platform/shell.ts';
 import type { WorkAssets } from '../../work-storage/work-assets.ts';
 import type { WorkDeliverables } from '../../work-storage/work-deliverables.ts';
@@ -54,6 +54,8 @@ export interface HandlerComponents {
   deliverables: WorkDeliverables;
   /** The main window, when it exists (the image dialog opens over it). */
   mainWindow: () => ShellWindow | undefined;
+  /** The system's question box over the main window (deleting a draft). */
+  ask: (question: Question) => Promise<boolean>;
   testMode: boolean;
   env: NodeJS.ProcessEnv;
   /** The personal mode's settings, its connection check and the choice of the way in. */
@@ -90,6 +92,7 @@ export function allHandlers(c: HandlerComponents): Handlers {
         task: (key, taskId) => c.store.task(key, taskId),
         ensureDraftTask: (key, binding) => c.agent.ensureDraftTask(key, binding),
       },
+      ask: c.ask,
       testMode: c.testMode,
       env: c.env,
     }),
