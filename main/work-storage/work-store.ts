@@ -465,6 +465,15 @@ export class WorkStore {
     return task;
   }
 
+  /** Whether the current-task pointer names this task (the one saved last); false when unreadable. */
+  async pointsAt(accountKey: string, taskId: unknown): Promise<boolean> {
+    this.accountRoot(accountKey);
+    const id = idOf(taskId);
+    if (!id) return false;
+    const stored = await readFile(this.fileFor(accountKey, 'current-task'), 'utf8').catch(() => undefined);
+    return stored === compactJson({ id });
+  }
+
   async currentTask<T extends StoredTask = StoredTask>(accountKey: string): Promise<T | undefined> {
     const root = this.accountRoot(accountKey);
     let pointer = '';
