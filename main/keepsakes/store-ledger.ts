@@ -316,14 +316,20 @@ function wholeImportFails(message: string, row?: number): never {
  */
 function refuseMissingColumns(header: Map<string, number>): void {
   const required = [AMOUNT_COLUMNS, TYPE_COLUMNS, SOURCE_ID_COLUMNS];
-  const missing = required.filter((names) => !names.some((name) => header.has(name))).map((names) => names[0]!);
+  const missing = required
+    .filter((names) => !names.some((name) => header.has(name)))
+    .map((names) => names[0]!);
   if (missing.length === 0) return;
   const names = [...header.keys()].filter((name) => name !== '');
-  const listed = names.slice(0, LISTED_COLUMNS).map((name) =>
-    name.length > LISTED_NAME_CHARS ? `${name.slice(0, LISTED_NAME_CHARS)}…` : name,
+  const listed = names
+    .slice(0, LISTED_COLUMNS)
+    .map((name) => (name.length > LISTED_NAME_CHARS ? `${name.slice(0, LISTED_NAME_CHARS)}…` : name));
+  const found =
+    listed.length === 0 ? TEXT.noColumns : listed.join('、') + (names.length > listed.length ? '…' : '');
+  throw ledgerError(
+    TEXT.columnsMissing + missing.join('、') + TEXT.columnsFound + found,
+    'LEDGER_COLUMNS_MISSING',
   );
-  const found = listed.length === 0 ? TEXT.noColumns : listed.join('、') + (names.length > listed.length ? '…' : '');
-  throw ledgerError(TEXT.columnsMissing + missing.join('、') + TEXT.columnsFound + found, 'LEDGER_COLUMNS_MISSING');
 }
 
 /** The first non-empty cell among the columns, in their order of preference. */

@@ -6,6 +6,7 @@
 
 import type { App } from './state.ts';
 import { $, make, show } from './dom.ts';
+import { linesAfterTitle, repeatsTitle } from '../workbench/text.ts';
 
 // ---- the line rules ----
 
@@ -79,14 +80,19 @@ function documentHtml(title: string, style: string, body: string): string {
   );
 }
 
-/** The A4 print document of the draft, its blocks by the line rules. */
+/**
+ * The A4 print document of the draft: the title as its first-level heading, then the draft's blocks
+ * by the line rules, without a first line that only repeats the title.
+ */
 export function printHtml(text: string, title = ''): string {
   const style = `
 @page { size: A4; margin: 22mm 20mm; }
 html, body { margin: 0; padding: 0; }
 body { font-family: ${SERIF_FACES}; font-size: 12.5pt; line-height: 2; color: #2e2a24; }
 h1 { font-size: 19pt; color: #8e1b1c; line-height: 1.5; margin: 0 0 14pt; }${SHARED_BLOCK_STYLE}`;
-  return documentHtml(title, style, bodyHtml(documentBlocks(text)));
+  const heading = title.trim() === '' ? '' : `<h1 class="document-title">${escapeHtml(title.trim())}</h1>\n`;
+  const blocks = linesAfterTitle(splitLines(text), title).map(documentBlock);
+  return documentHtml(title, style, heading + bodyHtml(blocks));
 }
 
 /** Today as "{year}年{month}月{day}日", local date, numbers without leading zeros. */
@@ -109,17 +115,12 @@ function sealImage(seal: string | undefined, className: string): string {
 
 const LEADING_HEADING = /^#{1,3}\s+/;
 
-/** The letter's body lines: the first non-blank line is dropped when it is a heading equal to the title. */
+/**
+ * The letter's body lines: the first non-blank line is dropped when it repeats the title, as a
+ * heading or as a plain line, since the title is printed above anyway.
+ */
 export function letterLines(text: string, title: string): string[] {
-  const lines = splitLines(text);
-  const first = lines.findIndex((line) => /\S/.test(line));
-  if (first >= 0) {
-    const line = lines[first]!;
-    if (LEADING_HEADING.test(line) && line.replace(LEADING_HEADING, '').trim() === title.trim()) {
-      lines.splice(first, 1);
-    }
-  }
-  return lines;
+  return linesAfterTitle(splitLines(text), title);
 }
 
 /** The A4 letter: the seal at the top right, the title, the date line, the body and the foot line. */
@@ -156,7 +157,7 @@ export function posterExcerpt(text: string, title: string): string[] {
   const lines = splitLines(text)
     .map((line) => line.replace(LEADING_HEADING, '').replace(/^>\s?/, '').trim())
     .filter((line) => line !== '');
-  if (lines[0] === title) lines.shift();
+  if (lines[0] !== undefined && repeatsTitle(lines[0], title)) lines.shift();
   return lines.slice(0, POSTER_EXCERPT_LINES);
 }
 
@@ -254,9 +255,12 @@ function chunks(lines: readonly string[], fallback: string): string[][] {
  * further slides "{section}（续n）"; without sections the source title and "{source title}（续n）".
  */
 export function slidesFromDraft(text: string, title: string): Slide[] {
-  const lines = splitLines(text)
+  const all = splitLines(text)
     .map((line) => line.trim())
     .filter((line) => line !== '');
+  // A first line that repeats the title is the deck's title already, not a point of its own; a
+  // section heading stays, since it starts a section.
+  const lines = all[0] !== undefined && !/^##\s/.test(all[0]) ? linesAfterTitle(all, title) : all;
   const levelOne = lines.find((line) => /^#\s/.test(line));
   const sourceTitle = levelOne !== undefined ? levelOne.slice(1).trim() : title;
   const preamble: string[] = [];

@@ -92,7 +92,9 @@ export function toolLabel(name: unknown): string {
  * step may long be done), and words of our own for the tools the table leaves to "正在处理这一步".
  */
 const STEP_TOOL_NAMES: Record<string, string> = {
-  ...Object.fromEntries(Object.entries(TOOL_LABELS).map(([tool, label]) => [tool, label.replace(/^正在/, '')])),
+  ...Object.fromEntries(
+    Object.entries(TOOL_LABELS).map(([tool, label]) => [tool, label.replace(/^正在/, '')]),
+  ),
   list_task_assets: '核对任务图片',
   stock_quote: '查股票行情',
   stock_history: '查股票走势',
