@@ -47,8 +47,9 @@ describe('the print, letter and poster documents', () => {
       expect(html.startsWith('<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">')).toBe(
         true,
       );
-      // Nothing outside the document: no links, scripts, addresses or imports; the seal is data.
-      expect(html).not.toMatch(/<link|<script|https?:|@import|url\(/i);
+      // Nothing outside the document: no links, scripts of other files, addresses or imports; the
+      // seal is data (the poster lays itself out with a script of its own).
+      expect(html).not.toMatch(/<link|<script[^>]*\ssrc|https?:|@import|url\(/i);
       expect(
         [...html.matchAll(/src="([^"]*)"/g)].every((m) => m[1]!.startsWith('data:image/png;base64,')),
       ).toBe(true);
