@@ -4,7 +4,7 @@
 
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
 import { $, askChoice, show } from './dom.ts';
-import { headingOf, titleFromText, UNTITLED } from './rules.ts';
+import { headingOf, nameOf, titleFromText, UNTITLED } from './rules.ts';
 import { notice } from './notice.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { clearWorkArtifacts } from './task-view.ts';
@@ -92,8 +92,7 @@ export function acceptStoredDraft(app: App): void {
  * gives its text (a rename made it so); undefined when the heading just follows the text.
  */
 export function storedName(record: DraftRecord): string | undefined {
-  const title = typeof record.title === 'string' ? record.title : '';
-  return title !== '' && title !== titleFromText(record.draft) ? title : undefined;
+  return nameOf(record.title, record.draft);
 }
 
 /** Makes a stored record the current draft and shows its text and name as stored. */

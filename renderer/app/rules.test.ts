@@ -6,6 +6,7 @@ import {
   offersDemoOutcomes,
   signOutNotice,
   modeTexts,
+  nameOf,
   phaseLabel,
   planLine,
   routeLine,
@@ -34,6 +35,19 @@ describe('the title rule', () => {
       expect(headingOf(text)).toBeUndefined();
       expect(titleFromText(text)).toBe('未命名文稿');
     }
+  });
+});
+
+describe('the name a stored draft keeps', () => {
+  it.each([
+    ['读书会安排', '## 读书会安排\n正文', undefined],
+    ['读书会 安排', '#  读书会   安排\n正文', undefined],
+    ['未命名文稿', '', undefined],
+    ['', '正文', undefined],
+    ['五月读书会', '## 读书会安排\n正文', '五月读书会'],
+    ['读书会安排', '读书会安排（改）', '读书会安排'],
+  ])('title %j of the text %j: %s', (title, text, name) => {
+    expect(nameOf(title, text)).toBe(name);
   });
 });
 

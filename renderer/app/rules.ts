@@ -39,6 +39,18 @@ export function titleFromText(text: string): string {
   return headingOf(text) ?? UNTITLED;
 }
 
+/**
+ * The name a stored title gives its draft: the title when it is not what the title rule gives the
+ * text (a rename made it so), compared as the library stores titles (white space runs as one
+ * space); undefined when the title just follows the text.
+ */
+export function nameOf(title: unknown, text: unknown): string | undefined {
+  if (typeof title !== 'string' || title.trim() === '') return undefined;
+  // eslint-disable-next-line no-control-regex
+  const plain = (value: string): string => value.replace(/[\s\u0000-\u001f]+/g, ' ').trim();
+  return plain(title) === plain(titleFromText(typeof text === 'string' ? text : '')) ? undefined : title;
+}
+
 const STATUS_LABELS: Record<string, string> = {
   running: '执行中',
   completed: '已完成',
