@@ -2,7 +2,10 @@
 // shows lies inside its frame (the content width, above the foot's rule); what it shows is the
 // excerpt's lines from the first, whole but for the last when the mark says more follows.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distRoot } from './harness.ts';
 import { posterExcerpt, posterHtml } from '../renderer/app/export-documents.ts';
 import { ChromiumRenderBrowser } from '../main/platform/render-browser.ts';
 
@@ -49,6 +52,8 @@ interface Layout {
   markLast: boolean;
   outside: string[];
 }
+
+const SEAL = `data:image/png;base64,${readFileSync(path.join(distRoot, 'renderer/assets/logo_seal.png')).toString('base64')}`;
 
 const CONTACT = '联系人：李老师，电话 13900000000。';
 
@@ -111,7 +116,8 @@ describe('the poster\u2019s layout', () => {
   it.each(CASES)(
     'with %s shows every character it claims inside the frame',
     async (_label, title, text, kind) => {
-      const html = posterHtml(text, title, { now: new Date(2026, 4, 1) });
+      // With the seal of the build, as the page embeds it: its box is laid out before it has decoded.
+      const html = posterHtml(text, title, { now: new Date(2026, 4, 1), seal: SEAL });
       const layout = (await browser.run({ width: 1080, height: 1920, timeoutMs: 30000 }, async (page) => {
         await page.load(html);
         return page.evaluate(LAYOUT);

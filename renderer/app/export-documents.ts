@@ -259,7 +259,7 @@ export function posterHtml(text: string, title: string, options: DocumentOptions
 html, body { margin: 0; padding: 0; width: 1080px; height: 1920px; overflow: hidden; background: #f5f0e6; }
 body { position: relative; box-sizing: border-box; padding: 130px 100px 90px; font-family: ${SERIF_FACES}; color: #2e2a24; }
 .poster-brand { display: flex; align-items: center; gap: 34px; margin: 0 0 80px; }
-.poster-seal { width: 114px; height: auto; }
+.poster-seal { width: 114px; height: 114px; object-fit: contain; }
 .poster-name { color: #8e1b1c; font-size: 66px; font-weight: 600; letter-spacing: 17px; }
 h1 { color: #8e1b1c; font-size: 124px; line-height: 1.45; margin: 0 0 56px; font-weight: 600; }
 h1, p { overflow-wrap: anywhere; }
