@@ -111,7 +111,7 @@ describe('the draft editor', () => {
     ]);
   });
 
-  it('the heading follows the first line; a rename holds until the text is edited again', async () => {
+  it('the heading follows the first line until a rename; the name then holds, edited and reopened', async () => {
     const editor = '#draftEditor';
     await h.page.fill(editor, '  \n### \n正文第一行');
     expect(await textOf(h, 'draftTitle')).toBe('未命名文稿');
@@ -161,10 +161,31 @@ describe('the draft editor', () => {
     await h.page.keyboard.press('Control+Home');
     await h.page.keyboard.press('End');
     await h.page.keyboard.type('（改）');
-    expect(await textOf(h, 'draftTitle')).toBe('读书会安排（改）');
+    expect(await textOf(h, 'draftTitle')).toBe('五月读书会');
     await waitForText(h, 'saveStatus', '已保存在本机');
     const [stored] = await callBridge<Draft[]>(h, 'drafts', 'list');
-    expect(stored!.title).toBe('读书会安排（改）');
+    expect(await callBridge<Draft>(h, 'drafts', 'get', { id: stored!.id })).toMatchObject({
+      title: '五月读书会',
+      draft: '## 读书会安排（改）\n正文',
+    });
+
+    // Reopened from the library, the draft shows its name, and keeps it through the next edit.
+    await newDraft(h);
+    await openLibrary(h);
+    await h.page.click('#libraryList li:has-text("五月读书会") .record-open');
+    await until(async () => !(await dialogOpen(h, 'libraryDialog')));
+    expect(await textOf(h, 'draftTitle')).toBe('五月读书会');
+    await h.page.click(editor);
+    await h.page.keyboard.press('Control+End');
+    await h.page.keyboard.type('。');
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    expect(await textOf(h, 'draftTitle')).toBe('五月读书会');
+    expect((await callBridge<Draft>(h, 'drafts', 'get', { id: stored!.id })).title).toBe('五月读书会');
+    // The empty draft made on the way is not kept.
+    await openLibrary(h);
+    await h.page.click('#libraryList li:has-text("未命名文稿") >> text=删除');
+    await until(async () => (await libraryRows(h)).length === 1);
+    await h.page.click('#closeLibrary');
   });
 
   it('opening a listed draft saves the unsaved changes first, and does not open when that fails', async () => {
@@ -184,7 +205,7 @@ describe('the draft editor', () => {
     const stored = await callBridge<Draft[]>(h, 'drafts', 'list');
     await h.page.click(`#libraryList li:has-text("${first.title}") .record-open`);
     await until(async () => !(await dialogOpen(h, 'libraryDialog')));
-    expect(await h.page.inputValue('#draftEditor')).toBe('## 读书会安排（改）\n正文');
+    expect(await h.page.inputValue('#draftEditor')).toBe('## 读书会安排（改）\n正文。');
     expect(await textOf(h, 'saveStatus')).toBe('已保存在本机');
     expect(await lastDraftEntry(h)).toBe(first.id);
     const second = stored.find((draft) => draft.id !== first.id)!;
@@ -199,7 +220,7 @@ describe('the draft editor', () => {
     const current = await lastDraftEntry(h);
     await openLibrary(h);
     expect(await libraryRows(h)).toHaveLength(2);
-    await h.page.click(`#libraryList li:has-text("读书会安排") >> text=删除`);
+    await h.page.click(`#libraryList li:has-text("五月读书会") >> text=删除`);
     await until(async () => (await libraryRows(h)).length === 1);
     h.page.off('dialog', onDialog);
     expect(dialogs).toEqual([]);
@@ -226,6 +247,30 @@ describe('the draft editor', () => {
     h.page.off('dialog', onDialog);
     expect(answers).toEqual([true, false, null]);
     expect(dialogs).toEqual([]);
+  });
+
+  it('the empty sheet starts a draft with the cursor in the editor: by a click on it or its button', async () => {
+    const startsFrom = async (click: () => Promise<void>, text: string) => {
+      expect(await isHidden(h, 'emptyDraft')).toBe(false);
+      await click();
+      await until(() => isHidden(h, 'emptyDraft'));
+      expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('draftEditor');
+      await h.page.keyboard.type(text);
+      await waitForText(h, 'saveStatus', '已保存在本机');
+      expect(await textOf(h, 'draftTitle')).toBe(text);
+      await openLibrary(h);
+      await h.page.click(`#libraryList li:has-text("${text}") >> text=删除`);
+      await until(() => isHidden(h, 'documentFrame'));
+      await h.page.click('#closeLibrary');
+    };
+    // An example only fills the message input; the sheet stays empty.
+    await h.page.click('#emptyDraft [data-example="把时间改成周日下午"]');
+    expect(await h.page.inputValue('#lqIn')).toBe('把时间改成周日下午');
+    expect(await isHidden(h, 'emptyDraft')).toBe(false);
+    await h.page.fill('#lqIn', '');
+    await startsFrom(() => h.page.click('#emptyDraftLead'), '从纸面开始');
+    await startsFrom(() => h.page.click('#emptyDraft', { position: { x: 12, y: 12 } }), '从纸边开始');
+    await startsFrom(() => h.page.click('#emptyNewDraft'), '从按钮开始');
   });
 
   it('archives and restores a material from the library', async () => {

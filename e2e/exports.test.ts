@@ -175,7 +175,6 @@ describe('exports of the current draft', () => {
     // What the document holds, as written: numbers, bold markers, bars and marks gone.
     expect(payload.expectedText).toEqual([
       '春游安排',
-      '春游安排',
       '集合 & 出发',
       '报名 <截止周五>',
       '交费 每人 30 元',
@@ -280,6 +279,54 @@ describe('exports of the current draft', () => {
     await closePreview(h);
   });
 
+  it('prints the title once, as the heading, in every kind; a renamed draft\u2019s name heads it and names it', async () => {
+    const once = (text: string, word: string) => squeeze(text).split(word).length - 1;
+    await setDraftText(h, '春游安排\n周六上午九点集合\n## 行程\n- 看花');
+    const word = await exportAndPreview(h, 'saveDocx', '春游安排.docx', folder);
+    await closePreview(h);
+    const { value } = await mammoth.extractRawText({ buffer: word });
+    expect(value.split('\n').filter((line) => line.trim() !== '')).toEqual([
+      '春游安排',
+      '周六上午九点集合',
+      '行程',
+      '看花',
+    ]);
+    await exportAndPreview(h, 'savePdf', '春游安排.pdf', folder);
+    await closePreview(h);
+    expect(once(pdfText(path.join(folder, '春游安排.pdf')), '春游安排')).toBe(1);
+    const print = payloadOf(recorder, 'files.savePdf').html as string;
+    expect(print).toContain('<h1 class="document-title">春游安排</h1>');
+    expect(print).not.toContain('<p>春游安排</p>');
+    await exportAndPreview(h, 'saveLetter', '春游安排 信纸.pdf', folder);
+    await closePreview(h);
+    expect(once(pdfText(path.join(folder, '春游安排 信纸.pdf')), '春游安排')).toBe(1);
+    await exportAndPreview(h, 'savePptx', '春游安排.pptx', folder);
+    await closePreview(h);
+    expect(once(await textOf(h, 'artifactContent'), '春游安排')).toBe(1);
+
+    await h.page.click('#renameDraftBtn');
+    await until(() => dialogOpen(h, 'renameDialog'));
+    await h.page.fill('#renameInput', '五月春游');
+    await h.page.click('#saveRename');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    await h.page.click('#closeLibrary');
+    await h.page.click('#draftEditor');
+    await h.page.keyboard.press('Control+End');
+    await h.page.keyboard.type('和拍照');
+    await waitForText(h, 'saveStatus', '已保存在本机');
+    const renamed = await exportAndPreview(h, 'saveDocx', '五月春游.docx', folder);
+    await closePreview(h);
+    const lines = (await mammoth.extractRawText({ buffer: renamed })).value
+      .split('\n')
+      .filter((l) => l.trim());
+    expect(lines).toEqual(['五月春游', '春游安排', '周六上午九点集合', '行程', '看花和拍照']);
+    // The exports after this one start from a draft of their own, without a name.
+    await h.page.click('#libraryButton');
+    await until(() => dialogOpen(h, 'libraryDialog'));
+    await h.page.click('#newDraft');
+    await until(async () => !(await dialogOpen(h, 'libraryDialog')));
+  });
+
   it('records an acceptance of the file in the preview; a file with other bytes is pending again', async () => {
     await setDraftText(h, '# 验收用的稿\n周六上午九点集合');
     const first = await exportAndPreview(h, 'savePoster', '验收用的稿 海报.png', folder);
@@ -313,6 +360,11 @@ describe('exports of the current draft', () => {
     expect(sha256(second)).not.toBe(sha256(first));
     expect(await h.page.getAttribute('#acceptancePanel', 'data-status')).toBe('pending');
     expect(await isHidden(h, 'acceptanceForm')).toBe(false);
+    // The form of the new file starts empty but for the name of the one who accepted last.
+    expect([
+      await h.page.inputValue('#acceptanceActor'),
+      await h.page.inputValue('#acceptanceComment'),
+    ]).toEqual(['老周', '']);
     const [draft] = await callBridge<{ id: string; taskId: string }[]>(h, 'drafts', 'list');
     const binding = { taskId: draft!.taskId, draftId: draft!.id };
     expect(await callBridge(h, 'work', 'getAcceptance', { ...binding, sha256: sha256(first) })).toMatchObject(

@@ -184,6 +184,35 @@ describe('the keepsake, toolbox, ledger and creation screens', () => {
     await closeWith('keepsakeDialog');
   });
 
+  it('holds the keepsake screen in place while its result lines come in', async () => {
+    await resizeWindow(h, 1440, 900);
+    await click('keepsakeMode');
+    await until(() => dialogOpen(h, 'keepsakeDialog'));
+    const places = () =>
+      h.page.evaluate(() =>
+        ['keepsakeDialog', 'kIssueBtn', 'kClaimBtn', 'kReuniteBtn'].map((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return [id, Math.round(box.top), Math.round(box.left)];
+        }),
+      );
+    await h.page.evaluate(() => {
+      for (const id of ['kCodeOut', 'kClaimOut', 'kReuniteOut', 'kReuniteLetter'])
+        document.getElementById(id)!.textContent = '';
+    });
+    const before = await places();
+    await fill('kLetter', '下雨天也可以来 门口有伞 '.repeat(12));
+    await click('kIssueBtn');
+    await waitForText(h, 'kCodeOut', /^信物发好了/);
+    expect(await places()).toEqual(before);
+    await click('kClaimBtn');
+    await waitForText(h, 'kClaimOut', /^认领好了/);
+    expect(await places()).toEqual(before);
+    await click('kReuniteBtn');
+    await waitForText(h, 'kReuniteLetter', /^你留的信：/);
+    expect(await places()).toEqual(before);
+    await closeWith('keepsakeDialog');
+  });
+
   it('opens the ledger on the UTC month, imports a spreadsheet\u2019s file twice and shows the month', async () => {
     await fromToolbox('toolboxLedger', 'ledgerDialog');
     const month = new Date().toISOString().slice(0, 7);
@@ -234,6 +263,20 @@ describe('the keepsake, toolbox, ledger and creation screens', () => {
     await click('ledgerImportBtn');
     await waitForText(h, 'ledgerImportOut', /重复1笔 失败1笔/);
     await waitForText(h, 'ledgerSummary', /^收入 6\.00元（1笔）/);
+  });
+
+  it('says which columns a ledger file needs, and refuses one without them by naming what it has', async () => {
+    expect(await textOf(h, 'ledgerColumns')).toContain(
+      '订单号 类型（收款/退款/手续费/到账） 金额（元） 时间或日期',
+    );
+    openFile('by-kind.csv', '日期,收入,退款,手续费,到账\n2025-05-01,100,0,0.6,99.4\n');
+    await fill('ledgerMonth', '2025-05');
+    await click('ledgerImportBtn');
+    await waitForText(
+      h,
+      'ledgerImportOut',
+      '账本文件缺少这些列：金额、类型、订单号；文件里的列：日期、收入、退款、手续费、到账',
+    );
   });
 
   it('saves the month as CSV into the folder, and asks for a month without sending anything', async () => {

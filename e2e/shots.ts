@@ -13,7 +13,11 @@ mkdirSync(folder, { recursive: true });
 const only = process.argv[3] ?? '';
 const mock = await startMockService();
 const saves = mkdtempSync(path.join(os.tmpdir(), 'lanqi-shots-saves-'));
-const h = await launchApp({ LANQI_TEST_ACCOUNT_API: mock.url, LANQI_TEST_SAVE_DIR: saves });
+const h = await launchApp({
+  LANQI_TEST_ACCOUNT_API: mock.url,
+  LANQI_TEST_SAVE_DIR: saves,
+  LANQI_TEST_CONFIRM: 'accept',
+});
 const page = h.page;
 const shoot = async (name: string) => {
   if (only && !name.includes(only)) return;
@@ -94,12 +98,12 @@ try {
   await page.selectOption('#workDepth', 'off');
   await page.fill('#lqIn', '帮我补充报名方式 语气正式一点');
   await page.press('#lqIn', 'Enter');
-  await until(async () => (await page.textContent('#taskSteps'))?.includes('list_materials') ?? false).catch(
-    async (error: unknown) => {
-      await page.screenshot({ path: path.join(folder, 'failure.png') });
-      throw error;
-    },
-  );
+  await until(
+    async () => (await page.textContent('#taskSteps'))?.includes('核对已收到的材料') ?? false,
+  ).catch(async (error: unknown) => {
+    await page.screenshot({ path: path.join(folder, 'failure.png') });
+    throw error;
+  });
   await shoot('work-running');
   release();
   await page.waitForFunction(() => !document.querySelector('#conversation[aria-busy]'));
@@ -138,6 +142,41 @@ try {
   await shoot('layout-preview');
   await page.click('#previewDraft');
 
+  // A newcomer's notice: the poster ends on a whole line with its mark, the title printed once.
+  await page.fill(
+    '#draftEditor',
+    [
+      '周末读书会',
+      '本周六下午三点，在东门书店二楼举行读书会。',
+      '请带上最近在读的一本书，和一句想分享的话。',
+      '现场备有茶水，不需要准备别的。',
+      '名额三十人，报满为止。',
+      '报名请在周五中午以前。',
+      '联系人：李老师，电话 13900000000。',
+    ].join('\n'),
+  );
+  await page.waitForFunction(() => document.getElementById('saveStatus')?.textContent === '已保存在本机');
+  await page.click('#moreExports > summary');
+  await exportAndWait('#savePoster');
+  await shoot('poster-newcomer');
+  await page.click('#artifactBackToDraft');
+  await exportAndWait('#saveDocx');
+  await shoot('word-title-once');
+  await page.click('#artifactBackToDraft');
+  await page.click('#moreExports > summary');
+  await exportAndWait('#savePdf');
+  await shoot('pdf-title-once');
+  await page.click('#artifactBackToDraft');
+  await page.click('#libraryButton');
+  await page.waitForFunction(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open);
+  const deletable = page.locator('#libraryList li >> text=删除');
+  for (let count = await deletable.count(); count > 0; count = await deletable.count()) {
+    await deletable.first().click();
+    await until(async () => (await deletable.count()) < count);
+  }
+  await page.click('#closeLibrary');
+  await shoot('work-empty-sheet');
+
   // Bringing files in: the material card and the drop veil.
   const material = path.join(saves, '活动材料.md');
   writeFileSync(material, '# 活动材料\n\n报名截止周五 名额三十人');
@@ -151,5 +190,6 @@ try {
 } finally {
   await h.close();
   await mock.close();
-  rmSync(saves, { recursive: true, force: true });
+  if (process.env.LANQI_SHOTS_KEEP_SAVES !== '1') rmSync(saves, { recursive: true, force: true });
+  else console.log(`saved files kept in ${saves}`);
 }

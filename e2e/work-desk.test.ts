@@ -17,6 +17,7 @@ import {
   dialogOpen,
   isHidden,
   launchApp,
+  resizeWindow,
   signInOnPage,
   textOf,
   until,
@@ -336,11 +337,52 @@ describe('the work desk', () => {
       ]),
     );
     expect(steps).toEqual([
-      ['01', 'get_public_events'],
-      ['02', 'list_materials'],
-      ['03', 'get_public_events'],
-      ['04', 'list_materials'],
+      ['01', '读取真实活动'],
+      ['02', '核对已收到的材料'],
+      ['03', '读取真实活动'],
+      ['04', '核对已收到的材料'],
     ]);
+    // Done: the phase says so as the chip does; in 陪伴 the console is not shown at all.
+    expect([await textOf(h, 'taskStatus'), await textOf(h, 'taskPhase')]).toEqual(['已完成', '已完成']);
+    const consoleShown = () =>
+      h.page.evaluate(() => document.getElementById('taskConsole')!.getBoundingClientRect().height > 0);
+    expect(await consoleShown()).toBe(true);
+    await h.page.click('#companionMode');
+    await until(async () => !(await consoleShown()));
+    await h.page.click('#workMode');
+    await until(consoleShown);
+  });
+
+  it('keeps the conversation at its newest message as replies arrive, unless scrolled back', async () => {
+    await resizeWindow(h, 960, 640);
+    const log = () =>
+      h.page.evaluate(() => {
+        const box = document.getElementById('conversation')!;
+        return { top: box.scrollTop, end: box.scrollHeight - box.clientHeight };
+      });
+    const long = (n: number) => `第${n}条回复：${'周六上午九点在东门集合，记得带水和伞。'.repeat(12)}`;
+    for (const n of [1, 2, 3]) {
+      mock.agent.push({ kind: 'answer', reply: long(n) });
+      await sendOnPage(h, `第${n}件事`);
+      await idle(h);
+      const { top, end } = await log();
+      expect(end).toBeGreaterThan(0);
+      expect(Math.abs(end - top)).toBeLessThanOrEqual(1);
+    }
+    // Scrolled back to read: a reply that arrives leaves the conversation where the person put it.
+    const release = holdPageRequests(mock);
+    mock.agent.push({ kind: 'answer', reply: long(4) });
+    await sendOnPage(h, '第4件事');
+    await until(async () => (await lastMessage(h))?.text === '岚栖正在判断这件事…');
+    await h.page.evaluate(() => {
+      document.getElementById('conversation')!.scrollTop = 0;
+    });
+    await until(async () => (await log()).top === 0);
+    release();
+    await idle(h);
+    expect((await lastMessage(h))?.text).toBe(long(4));
+    expect((await log()).top).toBe(0);
+    await resizeWindow(h, 1280, 800);
   });
 });
 

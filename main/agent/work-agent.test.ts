@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -548,6 +549,22 @@ describe('tasks', () => {
     mock.agent.forRequest(String(request.requestId), { kind: 'answer', reply: '看过了' });
     await agent.send(request);
     expect(agentSteps()[0]!.payload?.materials).toEqual([expect.objectContaining({ id: material.id })]);
+  });
+
+  it('binding the current task to its own draft again writes nothing; another task\u2019s binding does', async () => {
+    const agent = agentWith();
+    const task = await agent.ensureDraftTask(ACCOUNT, { draftId: DRAFT, title: '通知' });
+    const file = path.join(store.accountRoot(ACCOUNT), 'tasks', `${task.id}.json`);
+    const before = { bytes: readFileSync(file, 'utf8'), mtime: statSync(file).mtimeMs };
+    const again = await agent.ensureDraftTask(ACCOUNT, { taskId: task.id, draftId: DRAFT, title: '通知' });
+    expect(again.updatedAt).toBe(task.updatedAt);
+    expect({ bytes: readFileSync(file, 'utf8'), mtime: statSync(file).mtimeMs }).toEqual(before);
+    // Once another task was saved, binding this one makes it the current task again.
+    const other = await agent.ensureDraftTask(ACCOUNT, { draftId: OTHER_DRAFT, title: '另一份' });
+    expect((await store.currentTask<TaskRecord>(ACCOUNT))!.id).toBe(other.id);
+    const rebound = await agent.ensureDraftTask(ACCOUNT, { taskId: task.id, draftId: DRAFT });
+    expect(rebound.updatedAt! > other.updatedAt!).toBe(true);
+    expect((await store.currentTask<TaskRecord>(ACCOUNT))!.id).toBe(task.id);
   });
 
   it('keeps a material attached while a request runs together with the run\u2019s own outcome', async () => {

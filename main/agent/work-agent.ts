@@ -459,6 +459,11 @@ export class WorkAgent {
       task = this.liveTask(accountKey, stored.id) ?? stored;
       if (task.draftId && task.draftId !== draftId) fail('bindDraftMismatch');
     }
+    if (task && task.draftId === draftId && (await this.store.pointsAt(accountKey, task.id))) {
+      // Already bound to this draft and the account's current task: saving it would change nothing
+      // but its `updatedAt`, which therefore keeps the time of the task's last real change.
+      return task;
+    }
     const title = typeof input?.title === 'string' && input.title !== '' ? input.title : TEXT.untitled;
     task ??= {
       id: this.random.uuid(),

@@ -255,6 +255,7 @@ export type AgentStore = Pick<
   WorkStore,
   | 'task'
   | 'saveTask'
+  | 'pointsAt'
   | 'currentTask'
   | 'history'
   | 'appendHistory'

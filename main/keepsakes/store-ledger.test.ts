@@ -761,7 +761,24 @@ describe('the daily statement file', () => {
     ['nothing', '', '账本文件是空的 需要表头加至少一行'],
     ['a thousands comma', '类型,订单号,金额,时间\n收款,A1,"1,234.00",2025-03-01\n', '金额列需要数字（元）'],
     ['an empty amount', '类型,订单号,金额,时间\n收款,A1,,2025-03-01\n', '金额列需要数字（元）'],
-    ['no amount column', '类型,订单号,price,时间\n收款,A1,1,2025-03-01\n', '金额列需要数字（元）'],
+    [
+      'no amount column',
+      '类型,订单号,price,时间\n收款,A1,1,2025-03-01\n',
+      '账本文件缺少这些列：金额；文件里的列：类型、订单号、price、时间',
+    ],
+    [
+      'one column per kind of money',
+      '日期,收入,退款,手续费,到账\n2025-03-01,100,0,0.6,99.4\n',
+      '账本文件缺少这些列：金额、类型、订单号；文件里的列：日期、收入、退款、手续费、到账',
+    ],
+    [
+      'a header of twenty long names',
+      `${Array.from({ length: 20 }, (_, n) => `第${n + 1}列${'长'.repeat(30)}`).join(',')}\n1\n`,
+      `账本文件缺少这些列：金额、类型、订单号；文件里的列：${Array.from(
+        { length: 12 },
+        (_, n) => `${`第${n + 1}列${'长'.repeat(30)}`.slice(0, 20)}…`,
+      ).join('、')}…`,
+    ],
     [
       'the type 转账 in the third row',
       '类型,订单号,金额,时间\n收款,A1,1,2025-03-01\n收款,A2,1,2025-03-01\n转账,A3,1,2025-03-01\n',
@@ -774,7 +791,11 @@ describe('the daily statement file', () => {
       '类型列需要 收款/退款/手续费/到账',
     ],
     ['no order number', '类型,订单号,金额,时间\n收款,,1,2025-03-01\n', '需要订单号列 用于幂等'],
-    ['no order column', '类型,流水,金额,时间\n收款,A1,1,2025-03-01\n', '需要订单号列 用于幂等'],
+    [
+      'no order column',
+      '类型,流水,金额,时间\n收款,A1,1,2025-03-01\n',
+      '账本文件缺少这些列：订单号；文件里的列：类型、流水、金额、时间',
+    ],
   ])('with %s is refused whole and records nothing', async (_label, text, message) => {
     const ledger = open();
     await expect(ledger.importDailyFile(utf8(text))).rejects.toMatchObject({ message });

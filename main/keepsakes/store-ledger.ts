@@ -53,7 +53,15 @@ const TEXT = {
   amountColumn: '金额列需要数字（元）',
   typeColumn: '类型列需要 收款/退款/手续费/到账',
   sourceIdColumn: '需要订单号列 用于幂等',
+  columnsMissing: '账本文件缺少这些列：',
+  columnsFound: '；文件里的列：',
+  noColumns: '（没有可读的列名）',
 } as const;
+
+/** The columns a daily file must have, each named by its first name, for a refusal that names them. */
+/** How many of the file's own column names a refusal lists, and how long each may be. */
+const LISTED_COLUMNS = 12;
+const LISTED_NAME_CHARS = 20;
 
 const ERR = {
   recordEmpty: ['记录为空', 'LEDGER_RECORD_INVALID'],
@@ -304,6 +312,29 @@ function wholeImportFails(message: string, row?: number): never {
   throw ledgerError(message, undefined, row === undefined ? {} : { details: { row } });
 }
 
+/**
+ * A header without an amount, a type or an order column refuses the file by naming what is missing
+ * and what the file has (a file laid out otherwise, with one column per kind of money, is told so
+ * instead of being read as rows without amounts).
+ */
+function refuseMissingColumns(header: Map<string, number>): void {
+  const required = [AMOUNT_COLUMNS, TYPE_COLUMNS, SOURCE_ID_COLUMNS];
+  const missing = required
+    .filter((names) => !names.some((name) => header.has(name)))
+    .map((names) => names[0]!);
+  if (missing.length === 0) return;
+  const names = [...header.keys()].filter((name) => name !== '');
+  const listed = names
+    .slice(0, LISTED_COLUMNS)
+    .map((name) => (name.length > LISTED_NAME_CHARS ? `${name.slice(0, LISTED_NAME_CHARS)}…` : name));
+  const found =
+    listed.length === 0 ? TEXT.noColumns : listed.join('、') + (names.length > listed.length ? '…' : '');
+  throw ledgerError(
+    TEXT.columnsMissing + missing.join('、') + TEXT.columnsFound + found,
+    'LEDGER_COLUMNS_MISSING',
+  );
+}
+
 /** The first non-empty cell among the columns, in their order of preference. */
 function firstCell(cells: string[], columns: number[]): string {
   for (const column of columns) {
@@ -335,6 +366,7 @@ export function parseDailyFile(bytes: unknown): DailyRow[] {
   splitCells(lines[0]!).forEach((name, index) => header.set(name, index));
   const columns = (names: string[]): number[] =>
     names.map((name) => header.get(name)).filter((index) => index !== undefined);
+  refuseMissingColumns(header);
   const amountColumns = columns(AMOUNT_COLUMNS);
   const typeColumns = columns(TYPE_COLUMNS);
   const sourceIdColumns = columns(SOURCE_ID_COLUMNS);

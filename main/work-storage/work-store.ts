@@ -566,6 +566,15 @@ export class WorkStore {
     return task;
   }
 
+  /** Whether the current-task pointer names this task (the one saved last); false when unreadable. */
+  async pointsAt(accountKey: string, taskId: unknown): Promise<boolean> {
+    this.accountRoot(accountKey);
+    const id = idOf(taskId);
+    if (!id) return false;
+    const stored = await readFile(this.fileFor(accountKey, 'current-task'), 'utf8').catch(() => undefined);
+    return stored === compactJson({ id });
+  }
+
   /** The pointer's text and id; a pointer that exists but is no `{ id }` record is damaged. */
   private async readPointer(file: string): Promise<{ text?: string; id: string; damage?: LanqiError }> {
     let text: string;

@@ -63,9 +63,10 @@ export function addMessage(app: App, role: Role, text: string, retry?: RetryRequ
     });
     element.append(button);
   }
+  // The person's own message brings the conversation to its end, even when it was scrolled back.
+  if (role === 'user') followEnd = true;
   conversation().append(element);
   syncConversationVisibility(app);
-  element.scrollIntoView({ block: 'nearest' });
   return {
     element,
     setText: (next) => {
@@ -86,6 +87,7 @@ export function lastAssistantMessage(): HTMLElement | undefined {
 }
 
 export function emptyConversation(app: App): void {
+  followEnd = true;
   conversation().replaceChildren();
   syncConversationVisibility(app);
 }
@@ -109,19 +111,35 @@ export function adjustInputHeight(): void {
 }
 
 /**
- * Keeps the newest message in view when the window changes size: a conversation scrolled to its end
- * stays at its end, one the user scrolled back in stays where it is.
+ * Whether the conversation follows its newest message: true while it is scrolled to its end (or was
+ * never scrolled), false once the person has scrolled back to read something earlier.
+ */
+let followEnd = true;
+
+/**
+ * Keeps the newest message in view: when a message arrives or grows (a reply replacing the waiting
+ * text, a progress line) and when the window changes size, a conversation that follows its end is
+ * scrolled there; one the person scrolled back in stays where it is until they scroll down again.
  */
 export function keepConversationEnd(): void {
   const log = conversation();
-  let atEnd = true;
   const nearEnd = (): boolean => log.scrollTop + log.clientHeight >= log.scrollHeight - 24;
+  let scrolling = false;
+  const toEnd = (): void => {
+    if (!followEnd || nearEnd()) return;
+    scrolling = true;
+    log.scrollTop = log.scrollHeight;
+  };
   log.addEventListener('scroll', () => {
-    atEnd = nearEnd();
+    // Our own scroll to the end says nothing about where the person wants to be.
+    if (scrolling) {
+      scrolling = false;
+      return;
+    }
+    followEnd = nearEnd();
   });
-  new ResizeObserver(() => {
-    if (atEnd && !nearEnd()) log.scrollTop = log.scrollHeight;
-  }).observe(log);
+  new MutationObserver(toEnd).observe(log, { childList: true, subtree: true, characterData: true });
+  new ResizeObserver(toEnd).observe(log);
 }
 
 /** Enter sends (not with Shift, not while an input method composes); the form never submits. */

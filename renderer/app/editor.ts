@@ -4,7 +4,7 @@
 
 import { accountKeyOf, type App, type DraftRecord } from './state.ts';
 import { $, askChoice, show } from './dom.ts';
-import { headingOf, titleFromText, UNTITLED } from './rules.ts';
+import { headingOf, nameOf, titleFromText, UNTITLED } from './rules.ts';
 import { damageNotesOf, notice, noticeDamage } from './notice.ts';
 import { setWorkspaceOpen } from './workspace.ts';
 import { clearWorkArtifacts } from './task-view.ts';
@@ -54,10 +54,15 @@ function isDraftRecord(value: unknown): value is DraftRecord {
   );
 }
 
-/** Puts a text into the editor (restore, a listed draft, a new draft, an agent's update, ...). */
-export function setDraft(app: App, text: string): void {
+/**
+ * Puts a text into the editor (restore, a listed draft, a new draft, an agent's update, ...). With a
+ * name the heading shows that name and keeps it while the text changes; without one it follows the
+ * text by the title rule.
+ */
+export function setDraft(app: App, text: string, name?: string): void {
   const { state } = app;
   state.editSerial += 1;
+  state.draftName = name !== undefined && name.trim() !== '' ? name : undefined;
   show($('renameDraftBtn'));
   show(editor());
   show($('documentFrame'));
@@ -68,7 +73,7 @@ export function setDraft(app: App, text: string): void {
   $('previewDraft').textContent = '预览排版';
   show($('emptyDraft'), false);
   editor().value = text;
-  heading().textContent = titleFromText(text);
+  heading().textContent = state.draftName ?? titleFromText(text);
   state.dirty = true;
   if (state.mode === 'work' && !state.returnToRoomRequested) setWorkspaceOpen(app, true);
   else setWorkspaceOpen(app, state.workspaceOpen);
@@ -82,11 +87,19 @@ export function acceptStoredDraft(app: App): void {
   setStatus(TEXT.saved);
 }
 
-/** Makes a stored record the current draft and shows its text as stored. */
+/**
+ * The name a stored draft keeps as its heading: its title when that is not what the title rule
+ * gives its text (a rename made it so); undefined when the heading just follows the text.
+ */
+export function storedName(record: DraftRecord): string | undefined {
+  return nameOf(record.title, record.draft);
+}
+
+/** Makes a stored record the current draft and shows its text and name as stored. */
 export function showStoredDraft(app: App, record: DraftRecord): void {
   draftGeneration += 1;
   app.state.current = record;
-  setDraft(app, record.draft);
+  setDraft(app, record.draft, storedName(record));
   acceptStoredDraft(app);
 }
 
@@ -95,7 +108,8 @@ export function onEditorInput(app: App): void {
   const { state } = app;
   state.editSerial += 1;
   state.dirty = true;
-  const derived = headingOf(editor().value);
+  // A named draft keeps its name; otherwise the heading follows the first line.
+  const derived = state.draftName ?? headingOf(editor().value);
   const title = heading();
   if (derived !== undefined && title.textContent !== derived) title.textContent = derived;
   scheduleSave(app);
@@ -210,6 +224,7 @@ export function clearCurrentDraft(app: App): void {
   draftGeneration += 1;
   state.current = undefined;
   state.unsavedText = undefined;
+  state.draftName = undefined;
   state.dirty = false;
   state.editSerial += 1;
   const area = editor();

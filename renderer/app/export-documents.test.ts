@@ -47,8 +47,9 @@ describe('the print, letter and poster documents', () => {
       expect(html.startsWith('<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">')).toBe(
         true,
       );
-      // Nothing outside the document: no links, scripts, addresses or imports; the seal is data.
-      expect(html).not.toMatch(/<link|<script|https?:|@import|url\(/i);
+      // Nothing outside the document: no links, scripts of other files, addresses or imports; the
+      // seal is data (the poster lays itself out with a script of its own).
+      expect(html).not.toMatch(/<link|<script[^>]*\ssrc|https?:|@import|url\(/i);
       expect(
         [...html.matchAll(/src="([^"]*)"/g)].every((m) => m[1]!.startsWith('data:image/png;base64,')),
       ).toBe(true);
@@ -124,6 +125,45 @@ describe('the print, letter and poster documents', () => {
     expect(sealSize(512, 512)).toEqual({ width: 240, height: 240 });
     expect(sealSize(1000, 333)).toEqual({ width: 240, height: 80 });
     expect(sealSize(100, 80)).toEqual({ width: 100, height: 80 });
+  });
+});
+
+describe('the title, printed once as the heading', () => {
+  const bodyText = (html: string): string[] =>
+    html
+      .replace(/^[\s\S]*<body>/, '')
+      .replace(/<[^>]+>/g, '\n')
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+  it.each([
+    ['a heading', '# 春游安排\n周六出发'],
+    ['a plain line', '春游安排\n周六出发'],
+    ['a plain line after a blank one', '\n  春游安排  \n周六出发'],
+  ])('when the draft begins with it as %s', (_label, text) => {
+    const title = '春游安排';
+    const print = bodyText(printHtml(text, title));
+    expect(print).toEqual(['春游安排', '周六出发']);
+    expect(printHtml(text, title)).toContain('<h1 class="document-title">春游安排</h1>');
+    const letter = bodyText(letterHtml(text, title, { now: MAY_DAY }));
+    expect(letter.filter((line) => line.includes('春游安排'))).toEqual(['春游安排']);
+    expect(posterExcerpt(text, title)).toEqual(['周六出发']);
+    expect(slidesFromDraft(text, title)).toEqual([{ title: '春游安排', bullets: ['周六出发'] }]);
+  });
+
+  it('keeps a first line that only begins like the title, and a renamed draft\u2019s own first heading', () => {
+    expect(bodyText(printHtml('春游安排 改期\n周六出发', '春游安排'))).toEqual([
+      '春游安排',
+      '春游安排 改期',
+      '周六出发',
+    ]);
+    expect(bodyText(printHtml('# 春游安排\n周六出发', '五月春游'))).toEqual([
+      '五月春游',
+      '春游安排',
+      '周六出发',
+    ]);
+    expect(slidesFromDraft('## 春游安排\n周六出发', '春游安排')).toEqual([
+      { title: '春游安排', bullets: ['周六出发'] },
+    ]);
   });
 });
 

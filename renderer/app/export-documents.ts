@@ -6,6 +6,7 @@
 
 import type { App } from './state.ts';
 import { $, make, show } from './dom.ts';
+import { linesAfterTitle, repeatsTitle } from '../workbench/text.ts';
 
 // ---- the line rules ----
 
@@ -79,14 +80,19 @@ function documentHtml(title: string, style: string, body: string): string {
   );
 }
 
-/** The A4 print document of the draft, its blocks by the line rules. */
+/**
+ * The A4 print document of the draft: the title as its first-level heading, then the draft's blocks
+ * by the line rules, without a first line that only repeats the title.
+ */
 export function printHtml(text: string, title = ''): string {
   const style = `
 @page { size: A4; margin: 22mm 20mm; }
 html, body { margin: 0; padding: 0; }
 body { font-family: ${SERIF_FACES}; font-size: 12.5pt; line-height: 2; color: #2e2a24; }
 h1 { font-size: 19pt; color: #8e1b1c; line-height: 1.5; margin: 0 0 14pt; }${SHARED_BLOCK_STYLE}`;
-  return documentHtml(title, style, bodyHtml(documentBlocks(text)));
+  const heading = title.trim() === '' ? '' : `<h1 class="document-title">${escapeHtml(title.trim())}</h1>\n`;
+  const blocks = linesAfterTitle(splitLines(text), title).map(documentBlock);
+  return documentHtml(title, style, heading + bodyHtml(blocks));
 }
 
 /** Today as "{year}年{month}月{day}日", local date, numbers without leading zeros. */
@@ -109,17 +115,12 @@ function sealImage(seal: string | undefined, className: string): string {
 
 const LEADING_HEADING = /^#{1,3}\s+/;
 
-/** The letter's body lines: the first non-blank line is dropped when it is a heading equal to the title. */
+/**
+ * The letter's body lines: the first non-blank line is dropped when it repeats the title, as a
+ * heading or as a plain line, since the title is printed above anyway.
+ */
 export function letterLines(text: string, title: string): string[] {
-  const lines = splitLines(text);
-  const first = lines.findIndex((line) => /\S/.test(line));
-  if (first >= 0) {
-    const line = lines[first]!;
-    if (LEADING_HEADING.test(line) && line.replace(LEADING_HEADING, '').trim() === title.trim()) {
-      lines.splice(first, 1);
-    }
-  }
-  return lines;
+  return linesAfterTitle(splitLines(text), title);
 }
 
 /** The A4 letter: the seal at the top right, the title, the date line, the body and the foot line. */
@@ -153,38 +154,133 @@ export const POSTER_EXCERPT_LINES = 12;
  * the title; then the first 12 lines. Never the whole text.
  */
 export function posterExcerpt(text: string, title: string): string[] {
+  return posterExcerptOf(text, title).lines;
+}
+
+/** The poster's excerpt and whether the draft has more lines than it takes. */
+function posterExcerptOf(text: string, title: string): { lines: string[]; more: boolean } {
   const lines = splitLines(text)
     .map((line) => line.replace(LEADING_HEADING, '').replace(/^>\s?/, '').trim())
     .filter((line) => line !== '');
-  if (lines[0] === title) lines.shift();
-  return lines.slice(0, POSTER_EXCERPT_LINES);
+  if (lines[0] !== undefined && repeatsTitle(lines[0], title)) lines.shift();
+  return { lines: lines.slice(0, POSTER_EXCERPT_LINES), more: lines.length > POSTER_EXCERPT_LINES };
 }
+
+/** The mark at the end of a poster's excerpt when more of the draft follows than it shows. */
+export const POSTER_MORE_MARK = '……';
+
+/** How far above the foot's rule the excerpt must end, in pixels. */
+export const POSTER_FOOT_GAP = 40;
+
+/**
+ * Lays the poster's excerpt out within its frame, in the engine that renders it (it runs as the
+ * document is parsed, before it has loaded). A title of more than three lines is set smaller, down
+ * to 64 px, so it never pushes the excerpt out. The excerpt keeps every paragraph whose characters
+ * all end above the foot; of the first that does not fit it keeps the lines that do, whole, and
+ * nothing after it. When anything is left out (or the draft had more lines than the excerpt takes)
+ * the last kept line ends with the mark "……", taking characters off that line's end only as far as
+ * the mark needs room. Long words and numbers wrap within the width instead of running past it.
+ */
+const FIT_POSTER = `(() => {
+  const title = document.querySelector('.poster-title');
+  const excerpt = document.querySelector('.poster-excerpt');
+  const foot = document.querySelector('.poster-foot');
+  if (!title || !excerpt || !foot) return;
+  const lineCount = (element) => {
+    const height = parseFloat(getComputedStyle(element).lineHeight);
+    return height > 0 ? Math.round(element.getBoundingClientRect().height / height) : 1;
+  };
+  for (const size of [124, 108, 94, 82, 72, 64]) {
+    title.style.fontSize = size + 'px';
+    if (lineCount(title) <= 3) break;
+  }
+  const limit = foot.getBoundingClientRect().top - ${POSTER_FOOT_GAP};
+  const bottomOf = (node, start, end) => {
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, end);
+    let bottom = -Infinity;
+    for (const rect of range.getClientRects()) bottom = Math.max(bottom, rect.bottom);
+    return bottom;
+  };
+  const fits = (paragraph) => paragraph.getBoundingClientRect().height === 0 ||
+    [...paragraph.childNodes].every((node) => node.nodeType !== 3 || node.length === 0 ||
+      bottomOf(node, 0, node.length) <= limit);
+  const paragraphs = [...excerpt.querySelectorAll('p')];
+  let more = excerpt.dataset.more === 'true';
+  let kept = paragraphs.length;
+  for (let index = 0; index < paragraphs.length; index += 1) {
+    const paragraph = paragraphs[index];
+    if (fits(paragraph)) continue;
+    more = true;
+    const node = paragraph.firstChild;
+    // The lines that end above the limit: every character up to the last one that does.
+    const characters = node ? Array.from(node.data) : [];
+    let keep = 0;
+    let offset = 0;
+    for (const character of characters) {
+      if (bottomOf(node, offset, offset + character.length) > limit) break;
+      offset += character.length;
+      keep += 1;
+    }
+    if (keep > 0) {
+      node.data = characters.slice(0, keep).join('');
+      kept = index + 1;
+    } else {
+      kept = index;
+    }
+    break;
+  }
+  for (const paragraph of paragraphs.slice(kept)) paragraph.remove();
+  if (!more) return;
+  const last = paragraphs[kept - 1];
+  const mark = document.createElement('span');
+  mark.className = 'poster-more';
+  mark.textContent = '${POSTER_MORE_MARK}';
+  if (!last) {
+    const paragraph = document.createElement('p');
+    paragraph.append(mark);
+    excerpt.append(paragraph);
+    return;
+  }
+  last.append(mark);
+  const node = last.firstChild;
+  let characters = node && node.nodeType === 3 ? Array.from(node.data) : [];
+  const markFits = () => bottomOf(mark.firstChild, 0, mark.firstChild.length) <= limit;
+  while (!markFits() && characters.length > 0) {
+    characters = characters.slice(0, -1);
+    node.data = characters.join('');
+  }
+})();`;
 
 /** The 1080 × 1920 poster: the brand row, the title, a rule, the excerpt and the foot with the date. */
 export function posterHtml(text: string, title: string, options: DocumentOptions = {}): string {
   const style = `
 html, body { margin: 0; padding: 0; width: 1080px; height: 1920px; overflow: hidden; background: #f5f0e6; }
 body { position: relative; box-sizing: border-box; padding: 130px 100px 90px; font-family: ${SERIF_FACES}; color: #2e2a24; }
-.poster-main { max-height: 1580px; overflow: hidden; }
 .poster-brand { display: flex; align-items: center; gap: 34px; margin: 0 0 80px; }
-.poster-seal { width: 114px; height: auto; }
+.poster-seal { width: 114px; height: 114px; object-fit: contain; }
 .poster-name { color: #8e1b1c; font-size: 66px; font-weight: 600; letter-spacing: 17px; }
 h1 { color: #8e1b1c; font-size: 124px; line-height: 1.45; margin: 0 0 56px; font-weight: 600; }
+h1, p { overflow-wrap: anywhere; }
 .poster-rule { width: 148px; height: 7px; background: #8e1b1c; margin: 0 0 56px; }
 p { font-size: 57px; line-height: 2.05; margin: 0 0 17px; }
+.poster-more { color: #746f65; }
 .poster-foot { position: absolute; left: 100px; right: 100px; bottom: 80px; display: flex; justify-content: space-between; padding-top: 23px; border-top: 2px solid #d8cdbb; font-size: 45px; line-height: 1.4; color: #746f65; }`;
   const brand = `<div class="poster-brand">${sealImage(options.seal, 'poster-seal')}<span class="poster-name">岚栖</span></div>`;
-  const excerpt = posterExcerpt(text, title)
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join('\n');
+  const { lines, more } = posterExcerptOf(text, title);
+  const excerpt = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n');
   const body = [
     '<div class="poster-main">',
     brand,
-    `<h1>${escapeHtml(title)}</h1>`,
+    `<h1 class="poster-title">${escapeHtml(title)}</h1>`,
     '<div class="poster-rule"></div>',
+    `<div class="poster-excerpt" data-more="${more}">`,
     excerpt,
     '</div>',
+    '</div>',
     `<div class="poster-foot"><span>${chineseDate(options.now)}</span><span>路过的邻居</span></div>`,
+    `<script>${FIT_POSTER}</script>`,
   ].join('\n');
   return documentHtml(title, style, body);
 }
@@ -254,9 +350,12 @@ function chunks(lines: readonly string[], fallback: string): string[][] {
  * further slides "{section}（续n）"; without sections the source title and "{source title}（续n）".
  */
 export function slidesFromDraft(text: string, title: string): Slide[] {
-  const lines = splitLines(text)
+  const all = splitLines(text)
     .map((line) => line.trim())
     .filter((line) => line !== '');
+  // A first line that repeats the title is the deck's title already, not a point of its own; a
+  // section heading stays, since it starts a section.
+  const lines = all[0] !== undefined && !/^##\s/.test(all[0]) ? linesAfterTitle(all, title) : all;
   const levelOne = lines.find((line) => /^#\s/.test(line));
   const sourceTitle = levelOne !== undefined ? levelOne.slice(1).trim() : title;
   const preamble: string[] = [];

@@ -432,11 +432,31 @@ function previewContent(record: ExportPreview): HTMLElement[] {
   return [make('pre', 'artifact-text', record.text)];
 }
 
+/** The name of the last person who recorded an acceptance, for the account that recorded it. */
+let rememberedActor: { accountKey: string; actor: string } | undefined;
+
+/** The preview whose acceptance form is on the screen, so that reopening it keeps what was typed. */
+let formRecord: ExportPreview | undefined;
+
+/**
+ * The acceptance form of a file not shown before starts empty: no comment of an earlier file, and as
+ * actor only the name this account recorded an acceptance with last.
+ */
+function resetAcceptanceForm(app: App, record: ExportPreview): void {
+  if (formRecord === record) return;
+  formRecord = record;
+  const key = accountKeyOf(app);
+  $<HTMLInputElement>('acceptanceActor').value =
+    rememberedActor && rememberedActor.accountKey === key ? rememberedActor.actor : '';
+  $<HTMLTextAreaElement>('acceptanceComment').value = '';
+}
+
 /** Opens the preview of a verified export and asks the core whether that file was accepted before. */
 export function openArtifactPreview(app: App, record: ExportPreview | undefined): void {
   if (!record) return;
   const { state, bridge } = app;
   state.lastExportPreview = record as unknown as Record<string, unknown>;
+  resetAcceptanceForm(app, record);
   show($('openLastExportButton'));
   $('artifactTitle').textContent = record.name;
   const note = record.ext === 'poster' ? 'PNG实图预览' : '内容预览 非版式仿真';
@@ -469,14 +489,16 @@ export async function recordAcceptance(app: App): Promise<void> {
   const button = $<HTMLButtonElement>('acceptExportButton');
   button.disabled = true;
   const key = accountKeyOf(app);
+  const actor = $<HTMLInputElement>('acceptanceActor').value.trim();
   try {
     const answer = await bridge.work.recordAcceptance({
       taskId: record.taskId,
       draftId: record.draftId,
       sha256: record.sha256,
-      actor: $<HTMLInputElement>('acceptanceActor').value.trim(),
+      actor,
       comment: $<HTMLTextAreaElement>('acceptanceComment').value.trim(),
     });
+    if (key) rememberedActor = { accountKey: key, actor };
     if (accountKeyOf(app) !== key || state.lastExportPreview !== (record as unknown)) return;
     renderAcceptance(answer);
     notice(EXPORT_TEXT.acceptanceRecorded);

@@ -22,6 +22,7 @@ const TEXT = {
   renameNeedsDraft: '先有一份文稿 再给它改名',
   renameWaiting: '文稿还在保存 稍等再改',
   renameFailed: '名字还没有保存：',
+  needAccountToWrite: '登录后就能在这里写 文稿只保存在这台电脑',
 };
 
 const dialog = (): HTMLDialogElement => $<HTMLDialogElement>('libraryDialog');
@@ -268,6 +269,8 @@ async function saveRename(app: App): Promise<void> {
     closeDialog($<HTMLDialogElement>('renameDialog'));
     if (state.current?.id === record.id) {
       state.current = record;
+      // The name holds from now on: editing the first line no longer renames the draft.
+      state.draftName = record.title;
       $('draftTitle').textContent = record.title;
       if (state.workspaceOpen || state.mode === 'work') setWorkspaceOpen(app, state.workspaceOpen);
     }
@@ -298,4 +301,18 @@ export function wireLibrary(app: App): void {
   );
   $('closeLibrary').addEventListener('click', () => closeDialog(dialog()));
   $('newDraft').addEventListener('click', () => void newDraft(app));
+  // The empty sheet is a place to write: a click on it (not on its own buttons) or on "在这里开始写"
+  // starts a new draft with the cursor in the editor.
+  const sheet = $('emptyDraft');
+  sheet.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest('button, a, input, select, textarea, summary');
+    if (control && control.id !== 'emptyNewDraft') return;
+    if (!app.state.account) {
+      requireAccount(app);
+      notice(TEXT.needAccountToWrite);
+      return;
+    }
+    void newDraft(app);
+  });
 }

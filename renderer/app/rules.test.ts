@@ -6,6 +6,7 @@ import {
   offersDemoOutcomes,
   signOutNotice,
   modeTexts,
+  nameOf,
   phaseLabel,
   planLine,
   routeLine,
@@ -37,6 +38,19 @@ describe('the title rule', () => {
   });
 });
 
+describe('the name a stored draft keeps', () => {
+  it.each([
+    ['读书会安排', '## 读书会安排\n正文', undefined],
+    ['读书会 安排', '#  读书会   安排\n正文', undefined],
+    ['未命名文稿', '', undefined],
+    ['', '正文', undefined],
+    ['五月读书会', '## 读书会安排\n正文', '五月读书会'],
+    ['读书会安排', '读书会安排（改）', '读书会安排'],
+  ])('title %j of the text %j: %s', (title, text, name) => {
+    expect(nameOf(title, text)).toBe(name);
+  });
+});
+
 describe('the task console', () => {
   it.each([
     ['running', '执行中'],
@@ -58,6 +72,13 @@ describe('the task console', () => {
     ['段'.repeat(30), 'running', '段'.repeat(24)],
     ['', 'failed', '未完成'],
     [undefined, 'waiting_user', '等你补充'],
+    // A task no longer at work shows its status, whatever phase it stopped in.
+    ['understand', 'completed', '已完成'],
+    ['tools', 'completed', '已完成'],
+    ['draft', 'failed', '未完成'],
+    ['tools', 'cancelled', '已停止'],
+    ['revise', 'waiting_user', '等你补充'],
+    ['understand', 'ready', '理解任务'],
   ])('phase %s (%s) reads %s', (phase, status, label) => {
     expect(phaseLabel(phase, status)).toBe(label);
   });
@@ -120,14 +141,29 @@ describe('the task console', () => {
       { number: '04', name: '第7步' },
     ]);
     expect(
-      stepItems([{ tool: 'read_material' }, { type: 'plan' }, {}, 'x', { name: 'n'.repeat(100) }]),
+      stepItems([{ tool: 'read_material' }, { type: 'plan' }, {}, 'x', { name: '段'.repeat(100) }]),
     ).toEqual([
-      { number: '01', name: 'plan' },
+      { number: '01', name: '处理这一步' },
       { number: '02', name: '处理' },
       { number: '03', name: '处理' },
-      { number: '04', name: 'n'.repeat(80) },
+      { number: '04', name: '段'.repeat(80) },
     ]);
     expect(stepItems(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['list_materials', '核对已收到的材料'],
+    ['read_material', '读指定材料'],
+    ['get_public_events', '读取真实活动'],
+    ['check_deliverable', '检查成果'],
+    ['list_task_assets', '核对任务图片'],
+    ['stock_quote', '查股票行情'],
+    ['stock_history', '查股票走势'],
+    ['translate_text', '处理这一步'],
+    ['__proto__', '__proto__'],
+    ['核对报名表', '核对报名表'],
+  ])('names the step %s as %s', (name, shown) => {
+    expect(stepItems([{ name }])).toEqual([{ number: '01', name: shown }]);
   });
 });
 

@@ -39,6 +39,18 @@ export function titleFromText(text: string): string {
   return headingOf(text) ?? UNTITLED;
 }
 
+/**
+ * The name a stored title gives its draft: the title when it is not what the title rule gives the
+ * text (a rename made it so), compared as the library stores titles (white space runs as one
+ * space); undefined when the title just follows the text.
+ */
+export function nameOf(title: unknown, text: unknown): string | undefined {
+  if (typeof title !== 'string' || title.trim() === '') return undefined;
+  // eslint-disable-next-line no-control-regex
+  const plain = (value: string): string => value.replace(/[\s\u0000-\u001f]+/g, ' ').trim();
+  return plain(title) === plain(titleFromText(typeof text === 'string' ? text : '')) ? undefined : title;
+}
+
 const STATUS_LABELS: Record<string, string> = {
   running: '执行中',
   completed: '已完成',
@@ -63,7 +75,11 @@ const PHASE_LABELS: Record<string, string> = {
   deliver: '准备交付',
 };
 
+/** Statuses of a task that is no longer at work: its phase is over, so the status is what it shows. */
+const ENDED_STATUSES = new Set(['completed', 'waiting_user', 'failed', 'cancelled']);
+
 export function phaseLabel(phase: unknown, status: unknown): string {
+  if (typeof status === 'string' && ENDED_STATUSES.has(status)) return statusLabel(status);
   const value = typeof phase === 'string' ? phase : '';
   if (!value) return statusLabel(status);
   if (Object.hasOwn(PHASE_LABELS, value)) return PHASE_LABELS[value]!;
@@ -81,6 +97,28 @@ export function toolLabel(name: unknown): string {
   return (
     (typeof name === 'string' && Object.hasOwn(TOOL_LABELS, name) && TOOL_LABELS[name]) || '正在处理这一步'
   );
+}
+
+/**
+ * The tools' names as a step of the task console shows them: the table's words without "正在" (the
+ * step may long be done), and words of our own for the tools the table leaves to "正在处理这一步".
+ */
+const STEP_TOOL_NAMES: Record<string, string> = {
+  ...Object.fromEntries(
+    Object.entries(TOOL_LABELS).map(([tool, label]) => [tool, label.replace(/^正在/, '')]),
+  ),
+  list_task_assets: '核对任务图片',
+  stock_quote: '查股票行情',
+  stock_history: '查股票走势',
+};
+
+/** A code word (a tool's or a step type's name) is no name for a person to read. */
+const CODE_WORD = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+
+/** A step's name as shown: a tool's in Chinese, another code word as "处理这一步", other text as it is. */
+export function stepName(name: string): string {
+  if (Object.hasOwn(STEP_TOOL_NAMES, name)) return STEP_TOOL_NAMES[name]!;
+  return CODE_WORD.test(name) ? toolLabel(name).replace(/^正在/, '') : name;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -129,7 +167,7 @@ export function stepItems(steps: unknown): StepItem[] {
   return list.map((step, index) => {
     const record = isRecord(step) ? step : {};
     const name = textOf(record.name) || textOf(record.tool) || textOf(record.type) || '处理';
-    return { number: String(index + 1).padStart(2, '0'), name: name.slice(0, 80) };
+    return { number: String(index + 1).padStart(2, '0'), name: stepName(name).slice(0, 80) };
   });
 }
 

@@ -9,7 +9,7 @@ import { preferredMode } from './workspace.ts';
 import { applyModeTexts, setMode } from './modes.ts';
 import { requireAccount, updateAccountView } from './account-view.ts';
 import { applyTask, setDepthControl, showDelivery } from './task-view.ts';
-import { acceptStoredDraft, flushDraft, setDraft } from './editor.ts';
+import { acceptStoredDraft, flushDraft, setDraft, storedName } from './editor.ts';
 import { LEGACY_ACCOUNT_KEY } from './storage.ts';
 import { restorePersonal } from './personal.ts';
 
@@ -119,7 +119,7 @@ async function restoreLastDraft(app: App, editSerial: number): Promise<void> {
     state.taskId = draft.taskId || undefined;
     storage.setEntry('lastDraft', key, draft.id);
     setMode(app, preferredMode(app), { restoring: true, persist: false });
-    setDraft(app, draft.draft);
+    setDraft(app, draft.draft, storedName(draft));
     acceptStoredDraft(app);
   } catch (error) {
     notice(RESTORE_TEXT.draftFailed + (error as Error).message, 'error');

@@ -42,6 +42,11 @@ export interface PageState {
   saving: Promise<unknown> | undefined;
   dirty: boolean;
   renameId: string | undefined;
+  /**
+   * The name the current draft was given by a rename (or was stored with): the heading shows it
+   * instead of following the first line; undefined while the heading follows the text.
+   */
+  draftName: string | undefined;
   account: SignedInView | undefined;
   editSerial: number;
   realServiceCandidate: boolean;
@@ -79,6 +84,7 @@ export function createState(): PageState {
     saving: undefined,
     dirty: false,
     renameId: undefined,
+    draftName: undefined,
     account: undefined,
     editSerial: 0,
     realServiceCandidate: false,

@@ -181,7 +181,8 @@ export async function send(app: App, raw: string, retry?: RequestContext): Promi
         if (state.mode !== 'work' || state.editSerial !== context.editSerial) {
           waiting.setText(waiting.text() + TEXT.notOverwritten);
         } else {
-          setDraft(app, update.text);
+          // The agent changed the text of this same draft: a name it was given stays.
+          setDraft(app, update.text, state.draftName);
           $('workPanel').scrollTop = 0;
         }
       }

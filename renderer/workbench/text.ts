@@ -51,3 +51,25 @@ export function safeName(name: unknown): string {
   );
   return safe === '' ? '岚栖成果' : safe;
 }
+
+/**
+ * Whether a line only repeats the title: the line without a heading mark of one to three "#" (and
+ * the white space after it), trimmed, is the title, trimmed. Every document prints the title once,
+ * as its heading, so a first line that repeats it is not printed again.
+ */
+export function repeatsTitle(line: string, title: unknown): boolean {
+  if (typeof title !== 'string' || title.trim() === '') return false;
+  return line.replace(/^\s*#{1,3}\s+/, '').trim() === title.trim();
+}
+
+/** The index of the first non-blank line when it repeats the title, else -1. */
+export function titleLineIndex(lines: readonly string[], title: unknown): number {
+  const first = lines.findIndex((line) => /\S/.test(line));
+  return first >= 0 && repeatsTitle(lines[first]!, title) ? first : -1;
+}
+
+/** The lines without a first line that repeats the title. */
+export function linesAfterTitle(lines: readonly string[], title: unknown): string[] {
+  const at = titleLineIndex(lines, title);
+  return at < 0 ? [...lines] : [...lines.slice(0, at), ...lines.slice(at + 1)];
+}

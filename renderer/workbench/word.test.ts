@@ -178,6 +178,20 @@ describe('making a Word document', () => {
     ]);
   });
 
+  it.each([
+    ['a plain first line', '春游通知\n周六出发', ['春游通知', '周六出发']],
+    ['a heading', '# 春游通知\n周六出发', ['春游通知', '周六出发']],
+    ['a level-3 heading after blank lines', '\n\n###  春游通知 \n周六出发', ['春游通知', '周六出发']],
+    ['a later line', '周六出发\n春游通知', ['春游通知', '周六出发', '春游通知']],
+    ['a heading of four marks', '#### 春游通知\n周六出发', ['春游通知', '#### 春游通知', '周六出发']],
+    ['a longer first line', '春游通知 请看\n周六出发', ['春游通知', '春游通知 请看', '周六出发']],
+  ])('prints the title once when the draft repeats it as %s', async (_label, text, lines) => {
+    const { bytes } = await made(text, '春游通知');
+    const { value } = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
+    expect(value.split('\n').filter((l) => l.trim() !== '')).toEqual(lines);
+    expect(wordTexts(text, '春游通知')).toEqual(lines);
+  });
+
   it('refuses an empty or too long draft and a missing writer with their messages', async () => {
     const refusal = (p: Promise<unknown>) =>
       p.then(

@@ -5,7 +5,7 @@ import type * as Docx from 'docx';
 import { workbenchError } from './errors.ts';
 import { COLOURS, DOCX_MIME, HOUSE_FONT, LIMITS, WORD_TABLE_WIDTH } from './limits.ts';
 import { boldPieces, lineBlock, tableAt, tableWidths, type TableBlock } from './markup.ts';
-import { cleanText, safeName } from './text.ts';
+import { cleanText, linesAfterTitle, safeName } from './text.ts';
 
 /** The DOCX writer, as loaded. */
 export type DocxWriter = typeof Docx;
@@ -159,7 +159,7 @@ export function runText(text: string): string {
  */
 export function wordTexts(text: unknown, title: unknown): string[] {
   const texts = [safeName(title)];
-  for (const block of wordBlocks(draftLines(text))) {
+  for (const block of wordBlocks(bodyLines(text, title))) {
     if (block.kind === 'line') texts.push(runText(lineBlock(block.line).text));
     else for (const row of block.table.rows) for (const cell of row) texts.push(runText(cell));
   }
@@ -177,10 +177,18 @@ export function draftLines(text: unknown): string[] {
     .filter((line) => line !== '');
 }
 
+/**
+ * The lines of the document's body: the draft's lines without a first line that repeats the title,
+ * which the document prints once, as its title.
+ */
+export function bodyLines(text: unknown, title: unknown): string[] {
+  return linesAfterTitle(draftLines(text), title);
+}
+
 /** The Word document of a draft and its title, as a blob of the DOCX media type. */
 export async function makeDocx(text: unknown, title: unknown, D: DocxWriter | undefined): Promise<Blob> {
   if (!D) throw workbenchError('docxWriterMissing');
-  const lines = draftLines(text);
+  const lines = bodyLines(text, title);
   const name = safeName(title);
   const children: (Docx.Paragraph | Docx.Table)[] = [
     new D.Paragraph({
