@@ -17,10 +17,17 @@ export function decideRunMode(input: {
   env: NodeJS.ProcessEnv;
   packaged: boolean;
   defaultUserDataDir: string;
+  /**
+   * The build carries a production endpoint (true unless said otherwise). Without one there is no
+   * real service to run against: a package made so offers the demonstration only.
+   */
+  productionEndpoint?: boolean;
 }): RunMode {
   const { env, packaged, defaultUserDataDir } = input;
   const testMode = env.LANQI_DESKTOP_TEST === '1';
-  const realServiceMode = env.LANQI_REAL_SERVICE_CANDIDATE === '1' || (packaged && !testMode);
+  const realServiceMode =
+    input.productionEndpoint !== false &&
+    (env.LANQI_REAL_SERVICE_CANDIDATE === '1' || (packaged && !testMode));
   let userDataDir = defaultUserDataDir;
   if (testMode && env.LANQI_TEST_USER_DATA) userDataDir = path.resolve(env.LANQI_TEST_USER_DATA);
   else if (realServiceMode && !packaged) userDataDir = path.join(defaultUserDataDir, 'real-candidate');

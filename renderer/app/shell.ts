@@ -32,9 +32,20 @@ const REAL_SERVICE: RunModeRow = {
   modelBoundary: '真实服务候选 · 陪伴与写稿连接真实模型',
 };
 
+/**
+ * A package made without a service endpoint runs the demonstration only, and says so where the
+ * account is offered. (The user's own model joins this offer as a second way to work.)
+ */
+export const OFFLINE_PACKAGE: RunModeRow = {
+  accountBoundary: '这个安装包没有连接岚栖的服务 只提供本机演示 不联网 不发送短信 不连接真实微信',
+  modelBoundary: '本机演示 · 这个安装包没有连接服务',
+};
+
 /** The run-mode texts of the page, from app info: loopback rows first, then the real-service rows. */
 function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
   const rows: RunModeRow[] = [];
+  if (info.packaged === true && info.testMode !== true && info.realServiceMode !== true)
+    rows.push(OFFLINE_PACKAGE);
   if (info.accountMode === 'protocol-loopback-mock-service') rows.push(LOOPBACK_ACCOUNT);
   if (info.modelMode === 'protocol-loopback-mock-model') rows.push(LOOPBACK_MODEL);
   const real = info.realServiceCandidate === true;
