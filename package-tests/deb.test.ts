@@ -140,10 +140,12 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
    * page line of the log, then ends the session. Answers what the terminal showed and that line.
    */
   async function runInstalled(count: number): Promise<{ terminal: string; pageLine: string }> {
+    // The session bus and the services it starts write to their own output (thrown away); the
+    // terminal made by script(1) is handed to the launcher on descriptor 3.
     const session = [
       `XDG_DATA_HOME='${keyrings}'; export XDG_DATA_HOME`,
       "printf 'pkg-keyring' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1",
-      "env -u XDG_DATA_HOME script -qec lanqi /dev/null",
+      'env -u XDG_DATA_HOME script -qec lanqi /dev/null >&3 2>&3',
     ].join('\n');
     const env = [
       `HOME=${home}`,
@@ -152,14 +154,14 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
       `DISPLAY=${process.env.DISPLAY ?? ''}`,
       'LANQI_REPORT_RUN_MODE=1',
     ];
-    const child = spawn('runuser', ['-u', USER, '--', 'env', '-i', ...env, 'dbus-run-session', '--', 'sh', '-c', session], {
+    const outer = 'exec 3>&1; exec dbus-run-session -- sh -c "$0" >/dev/null 2>&1';
+    const child = spawn('runuser', ['-u', USER, '--', 'env', '-i', ...env, 'sh', '-c', outer, session], {
       cwd: home,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     let terminal = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (terminal += chunk));
-    // The session bus's own chatter goes to the error stream; the terminal is the standard output.
     let errors = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors = (errors + chunk).slice(-4000)));
     const log = path.join(userData, 'logs', 'lanqi.log');

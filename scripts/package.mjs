@@ -129,9 +129,12 @@ function buildSqlite(moduleDir, runtime) {
   runOrFail('strip', ['--strip-unneeded', target]);
 }
 
+/** The dependencies' TypeScript sources (not their declarations) and their test files. */
+const PRUNED_FILES = /(\.map|(?<!\.d)\.[mc]?ts|\.(test|spec)(-d)?(\.d)?\.[mc]?[jt]s)$/;
+
 /**
- * Removes the dependencies' tests, examples, benchmarks, source maps and dot files (their linters',
- * editors' and version control's settings, and npm's links of their commands).
+ * Removes the dependencies' tests, examples, benchmarks, sources, source maps and dot files (their
+ * linters', editors' and version control's settings, and npm's links of their commands).
  */
 function prune(folder) {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -141,7 +144,7 @@ function prune(folder) {
     } else if (entry.isDirectory()) {
       if (PRUNED_FOLDERS.has(entry.name)) rmSync(full, { recursive: true, force: true });
       else prune(full);
-    } else if (entry.name.endsWith('.map')) {
+    } else if (PRUNED_FILES.test(entry.name)) {
       rmSync(full, { force: true });
     }
   }
