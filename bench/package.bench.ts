@@ -25,7 +25,11 @@ function folderBytes(folder: string): number {
 const mib = (bytes: number) => bytes / 1048576;
 
 /** Milliseconds from the start of `command` to the page line, read from its output or its log. */
-async function coldStart(command: string, args: string[], logOf: (home: string) => string | undefined): Promise<number> {
+async function coldStart(
+  command: string,
+  args: string[],
+  logOf: (home: string) => string | undefined,
+): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'lanqi-bench-pkg-'));
   const env = {
     HOME: home,

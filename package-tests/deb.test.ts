@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDrafts } from '../main/documents/local-drafts.ts';
+import { clickCloseButton, hasWindow } from '../e2e/x11.ts';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
@@ -44,7 +45,10 @@ function installed(): boolean {
 
 function apt(args: string[]): void {
   const run = sh('apt-get', ['-y', '-qq', ...args]);
-  expect({ status: run.status, stderr: run.status === 0 ? '' : run.stderr }).toEqual({ status: 0, stderr: '' });
+  expect({ status: run.status, stderr: run.status === 0 ? '' : run.stderr }).toEqual({
+    status: 0,
+    stderr: '',
+  });
 }
 
 /** Every path under `folder`, relative to it (folders too). */
@@ -137,9 +141,12 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
   /**
    * Starts `lanqi` as the user in a terminal of its own (so the launcher's one line shows), in a D-Bus
    * session with an unlocked keyring whose files are kept outside the home; waits for the `count`th
-   * page line of the log, then ends the session. Answers what the terminal showed and that line.
+   * page line of the log, then closes the window through its close button and waits until the program
+   * has quit. Answers what the terminal showed, that line, and whether the window 岚栖 was on screen.
    */
-  async function runInstalled(count: number): Promise<{ terminal: string; pageLine: string }> {
+  async function runInstalled(
+    count: number,
+  ): Promise<{ terminal: string; pageLine: string; shown: boolean }> {
     // The session bus and the services it starts write to their own output (thrown away); the
     // terminal made by script(1) is handed to the launcher on descriptor 3.
     const session = [
@@ -165,17 +172,33 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     let errors = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors = (errors + chunk).slice(-4000)));
     const log = path.join(userData, 'logs', 'lanqi.log');
+    const ended = new Promise((resolve) => child.once('exit', resolve));
     try {
       const pageLine = await until('the page line in the log', () => {
         if (child.exitCode !== null) throw new Error(`lanqi ended early: ${terminal} ${errors}`);
         if (!existsSync(log)) return undefined;
-        const lines = readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('[page]'));
+        const lines = readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line.startsWith('[page]'));
         return lines.length >= count ? lines[count - 1] : undefined;
       });
-      return { terminal: terminal.replaceAll('\r', ''), pageLine };
+      const shown = hasWindow('岚栖');
+      // Closed as a person closes it: the program asks its page, then quits when the window is gone.
+      clickCloseButton('岚栖');
+      await until('lanqi to quit', () => (child.exitCode !== null ? true : undefined), 60000);
+      return { terminal: terminal.replaceAll('\r', ''), pageLine, shown };
     } finally {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      await until('the user processes to end', () => (processesOf(uid).length === 0 ? true : undefined), 30000);
+      if (child.exitCode === null && child.pid !== undefined) {
+        process.kill(-child.pid, 'SIGTERM');
+        await ended;
+      }
+      // What the session started and left (the keyring daemon), by its process ids.
+      for (const pid of processesOf(uid)) spawnSync('kill', [String(pid)]);
+      await until(
+        'the user processes to end',
+        () => (processesOf(uid).length === 0 ? true : undefined),
+        30000,
+      );
     }
   }
 
@@ -216,11 +239,16 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
       .map(([name]) => name);
     expect(executables.sort()).toEqual(['/opt/lanqi/bin/lanqi', '/opt/lanqi/node/bin/node']);
     // Only /opt/lanqi and the desktop's own places.
-    expect(files.filter((name) => !/^\/(opt\/lanqi|usr\/bin|usr\/share)(\/|$)|^\/(opt|usr)?$/.test(name))).toEqual([]);
+    expect(
+      files.filter((name) => !/^\/(opt\/lanqi|usr\/bin|usr\/share)(\/|$)|^\/(opt|usr)?$/.test(name)),
+    ).toEqual([]);
 
     // No source, test, fixture, map or development package.
-    const sourceLike = /(^\/opt\/lanqi\/app\/(main|bridge|renderer\/app|renderer\/workbench|e2e|bench|tools|scripts)\/)|__fixtures__|\.test\.|\.map$|\/(test|tests|fixtures)\//;
-    expect(files.filter((name) => sourceLike.test(name) || (name.endsWith('.ts') && !name.endsWith('.d.ts')))).toEqual([]);
+    const sourceLike =
+      /(^\/opt\/lanqi\/app\/(main|bridge|renderer\/app|renderer\/workbench|e2e|bench|tools|scripts)\/)|__fixtures__|\.test\.|\.map$|\/(test|tests|fixtures)\//;
+    expect(
+      files.filter((name) => sourceLike.test(name) || (name.endsWith('.ts') && !name.endsWith('.d.ts'))),
+    ).toEqual([]);
     const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { dev?: boolean }>;
     };
@@ -233,18 +261,30 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     const control = sh('dpkg-deb', ['-f', deb, 'Package', 'Architecture', 'Depends', 'Recommends']).stdout;
     expect(control).toContain('Package: lanqi');
     expect(control).toContain('Architecture: amd64');
-    const depends = /^Depends: (.*)$/m.exec(control)?.[1]?.split(', ').map((d) => d.split(' ')[0]) ?? [];
-    expect(depends).toEqual(expect.arrayContaining(['chromium', 'fonts-noto-cjk', 'zenity', 'libsecret-1-0']));
+    const depends =
+      /^Depends: (.*)$/m
+        .exec(control)?.[1]
+        ?.split(', ')
+        .map((d) => d.split(' ')[0]) ?? [];
+    expect(depends).toEqual(
+      expect.arrayContaining(['chromium', 'fonts-noto-cjk', 'zenity', 'libsecret-1-0']),
+    );
     expect(/^Recommends: (.*)$/m.exec(control)?.[1]?.split(', ')).toContain('gnome-keyring');
     // No maintainer script: the control part holds the control file and the sums only.
-    const members = execFileSync('sh', ['-c', `dpkg-deb --ctrl-tarfile '${deb}' | tar -t`], { encoding: 'utf8' })
+    const members = execFileSync('sh', ['-c', `dpkg-deb --ctrl-tarfile '${deb}' | tar -t`], {
+      encoding: 'utf8',
+    })
       .split('\n')
       .filter((m) => m && m !== './');
     expect(members.sort()).toEqual(['./control', './md5sums']);
 
-    const desktop = execFileSync('sh', ['-c', `dpkg-deb --fsys-tarfile '${deb}' | tar -xO ./usr/share/applications/lanqi.desktop`], {
-      encoding: 'utf8',
-    });
+    const desktop = execFileSync(
+      'sh',
+      ['-c', `dpkg-deb --fsys-tarfile '${deb}' | tar -xO ./usr/share/applications/lanqi.desktop`],
+      {
+        encoding: 'utf8',
+      },
+    );
     for (const line of ['Name=岚栖', 'Exec=lanqi', 'Icon=lanqi', 'Categories=Office;', 'Type=Application'])
       expect(desktop.split('\n')).toContain(line);
   });
@@ -272,6 +312,7 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     const first = await runInstalled(1);
     const log = path.join(userData, 'logs', 'lanqi.log');
     expect(first.terminal.trim()).toBe(`岚栖的日志写在 ${log}`);
+    expect(first.shown).toBe(true);
     expect(first.pageLine).toBe(`[page] 页面已就绪 运行方式: ${OFFLINE_LINES.join(' | ')}`);
 
     // Nothing outside the user's config and cache folders, in the home or the temporary folders.
