@@ -82,8 +82,16 @@ try {
       `${mib(folderBytes(path.join(opt, 'app/node_modules'))).toFixed(1)}, program ` +
       `${mib(installed - folderBytes(path.join(opt, 'node')) - folderBytes(path.join(opt, 'app/node_modules'))).toFixed(1)})`,
   );
-  const source = folderBytes(distRoot) - statSync(deb).size;
-  report('installed size against the source build (MiB)', mib(installed), mib(source), 'MiB');
+  // What the package carries of the program against what a checkout needs to run it.
+  const program = installed - folderBytes(path.join(opt, 'node'));
+  const checkout =
+    folderBytes(distRoot) - statSync(deb).size + folderBytes(path.join(repoRoot, 'node_modules'));
+  report(
+    "installed program without its runtime against the source build with the checkout's node_modules (MiB)",
+    mib(program),
+    mib(checkout),
+    'MiB',
+  );
 
   const launcher = path.join(opt, 'bin/lanqi');
   const log = (home: string) => path.join(home, '.config/岚栖/logs/lanqi.log');
