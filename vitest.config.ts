@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'renderer/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: [
+      'main/**/*.test.ts',
+      'bridge/**/*.test.ts',
+      'renderer/**/*.test.ts',
+      'tools/**/*.test.ts',
+      'packaging/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -139,20 +139,29 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
   });
 
   /**
-   * Starts `lanqi` as the user in a terminal of its own (so the launcher's one line shows), in a D-Bus
-   * session with an unlocked keyring whose files are kept outside the home; waits for the `count`th
-   * page line of the log, then closes the window through its close button and waits until the program
+   * Starts `lanqi` as the user, in a terminal of its own (so the launcher's one line shows) or from
+   * its desktop entry, in a D-Bus session with an unlocked keyring whose files are kept outside the
+   * home; waits for the `count`th page line of the log, then closes the window through its close button and waits until the program
    * has quit. Answers what the terminal showed, that line, and whether the window 岚栖 was on screen.
    */
   async function runInstalled(
     count: number,
+    from: 'terminal' | 'desktop entry',
   ): Promise<{ terminal: string; pageLine: string; shown: boolean }> {
+    // From the desktop entry the way a desktop starts it; the session lasts while the program runs.
+    const start =
+      from === 'terminal'
+        ? 'env -u XDG_DATA_HOME script -qec lanqi /dev/null >&3 2>&3'
+        : [
+            'env -u XDG_DATA_HOME gtk-launch lanqi >&3 2>&3',
+            'while pgrep -u "$(id -u)" -f \'lanqi/app/main.js|/usr/bin/lanqi\' >/dev/null; do sleep 0.2; done',
+          ].join('\n');
     // The session bus and the services it starts write to their own output (thrown away); the
     // terminal made by script(1) is handed to the launcher on descriptor 3.
     const session = [
       `XDG_DATA_HOME='${keyrings}'; export XDG_DATA_HOME`,
       "printf 'pkg-keyring' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1",
-      'env -u XDG_DATA_HOME script -qec lanqi /dev/null >&3 2>&3',
+      start,
     ].join('\n');
     const env = [
       `HOME=${home}`,
@@ -296,7 +305,7 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     expect(tags.filter((line) => line.startsWith('E: '))).toEqual([]);
   }, 300000);
 
-  it('installs, starts as a normal user with its page in the demonstration, and keeps the data through removal and a second install', async () => {
+  it('installs, starts as a normal user from lanqi and from its desktop entry with its page in the demonstration, and keeps the data through removal and a second install', async () => {
     // An earlier version's data folder: one account's drafts, written by the draft library itself.
     const drafts = new LocalDrafts(userData);
     await drafts.save(ACCOUNT, { title: '周末的信', draft: '周六下午三点见。' });
@@ -309,7 +318,7 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     apt(['install', deb]);
     expect(installed()).toBe(true);
 
-    const first = await runInstalled(1);
+    const first = await runInstalled(1, 'terminal');
     const log = path.join(userData, 'logs', 'lanqi.log');
     expect(first.terminal.trim()).toBe(`岚栖的日志写在 ${log}`);
     expect(first.shown).toBe(true);
@@ -334,7 +343,8 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     expect(existsSync(log)).toBe(true);
 
     apt(['install', deb]);
-    const second = await runInstalled(2);
+    const second = await runInstalled(2, 'desktop entry');
+    expect(second.shown).toBe(true);
     expect(second.pageLine).toBe(first.pageLine);
     expect(digests(library)).toEqual(seeded);
     const listed = await new LocalDrafts(userData).list(ACCOUNT);
