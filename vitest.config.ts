@@ -9,6 +9,7 @@ export default defineConfig({
       'bridge/**/*.test.ts',
       'renderer/**/*.test.ts',
       'tools/**/*.test.ts',
+      'packaging/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -3,7 +3,9 @@
 // the bridge script (dist/bridge.js), the page
 // (dist/renderer/ with its bundled app.js, its two pictures rendered from renderer/art/ and, in assets/,
 // the document workbench with its readers and writers), and the shipped folders beside the core
-// (skills/, local-model/). `--packaged` builds a package (real-service mode by default).
+// (skills/, local-model/). `--packaged` builds a package (real-service mode by default, on the endpoint
+// given in LANQI_PRODUCTION_API; without one the package runs the demonstration only), with no source
+// maps; `--out=<folder>` builds into another folder than dist/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,13 +14,43 @@ import { fileURLToPath } from 'node:url';
 import { renderArt } from './render-art.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const dist = path.join(root, 'dist');
+const outArg = process.argv.find((arg) => arg.startsWith('--out='));
+const dist = outArg ? path.resolve(outArg.slice('--out='.length)) : path.join(root, 'dist');
 const packaged = process.argv.includes('--packaged');
+
+/** The checked endpoint from LANQI_PRODUCTION_API, through the program's own check. */
+async function productionEndpoint() {
+  const bundled = await build({
+    entryPoints: [path.join(root, 'main/lib/production-endpoint.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'warning',
+  });
+  const source = bundled.outputFiles[0].text;
+  const { checkProductionEndpoint } = await import(`data:text/javascript,${encodeURIComponent(source)}`);
+  try {
+    return checkProductionEndpoint(process.env.LANQI_PRODUCTION_API);
+  } catch (error) {
+    process.stderr.write(`构建停止: ${error.message} (${error.code})\n`);
+    process.exit(1);
+  }
+}
+
+const endpoint = await productionEndpoint();
+// A source build without an endpoint keeps the placeholder of build-settings.ts.
+const endpointDefine = endpoint || packaged ? { __LANQI_PRODUCTION_API__: JSON.stringify(endpoint) } : {};
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+const common = {
+  bundle: true,
+  sourcemap: packaged ? false : 'linked',
+  logLevel: 'warning',
+  legalComments: 'none',
+};
 const pageScript = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
 const assets = path.join(dist, 'renderer/assets');
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -43,7 +75,7 @@ await Promise.all([
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
+    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false', ...endpointDefine },
   }),
   // The log file and its place, for the launcher (`npm start`) to load without the core.
   build({

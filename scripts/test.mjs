@@ -98,6 +98,20 @@ await stage('e2e', async () => {
   return countVitest(out) ? code : code || 1;
 });
 
+// Slow, and root on Debian only (it says so and passes elsewhere): the package is made once, inspected,
+// installed, started by a normal user, removed and purged.
+await stage('package', async () => {
+  const out = path.join(reports, 'package.json');
+  const code = await run(process.execPath, [
+    path.join(root, 'scripts/test-package.mjs'),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
+  countVitest(out);
+  return code;
+});
+
 rmSync(reports, { recursive: true, force: true });
 const bad = results.filter((result) => !result.ok).map((result) => result.name);
 process.stdout.write(`\n${bad.length ? `Failed stages: ${bad.join(', ')}` : 'All stages passed.'}\n`);

@@ -16,6 +16,7 @@ import { APP_VERSION, PACKAGED } from './app-build.ts';
 import {
   LOCAL_MODEL_PYTHON,
   LOCAL_MODEL_SCRIPT,
+  PRODUCTION_API,
   RENDERER_FOLDER,
   SKILLS_FOLDER,
 } from '../lib/build-settings.ts';
@@ -162,6 +163,23 @@ function bridgeScriptText(appRoot: string, binding: string, receiver: string): s
   return `(() => { const __LANQI_BRIDGE_CONFIG__ = ${JSON.stringify({ binding, receiver })};\n${bundle}\n})();`;
 }
 
+/** The page's two run-mode lines: where the account is offered, and under the message field. */
+export const RUN_MODE_LINES = ['accountBoundary', 'modelBoundary'] as const;
+
+/**
+ * Writes the run-mode lines the ready page shows as one `[page]` line of the log, so that an installed
+ * program can be seen to show its page in its mode from outside. Never fails.
+ */
+async function reportRunMode(window: ShellWindow, logger: Logger): Promise<void> {
+  try {
+    const texts = (await window.readyTexts?.(RUN_MODE_LINES, 60000)) ?? [];
+    if (texts.length === 0) return;
+    logger.warn(`[page] 页面已就绪 运行方式: ${texts.join(' | ')}`);
+  } catch {
+    logger.warn('[page] 页面没有就绪');
+  }
+}
+
 /**
  * Starts 岚栖. Resolves once the window's page has loaded (or at once for a second launch, which only
  * brings the first window forward). A start-up failure rejects after writing the failure line.
@@ -183,6 +201,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     env,
     packaged: shell.packaged,
     defaultUserDataDir: shell.defaultUserDataDir(APP_NAME),
+    productionEndpoint: PRODUCTION_API !== '',
   };
   const baseDataDir = decideRunMode(runModeInput).userDataDir;
   const modeChoice = await readModeChoice(baseDataDir);
@@ -332,6 +351,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     await window.load(`${GUEST_ORIGIN}index.html`);
     logger.warn(WINDOW_SHOWN_LINE);
     void maybeCheckUpdate();
+    if (env.LANQI_REPORT_RUN_MODE === '1') void reportRunMode(window, logger);
   };
 
   try {

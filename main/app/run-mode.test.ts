@@ -48,10 +48,23 @@ describe('the run mode', () => {
       [true, true, path.join(home, 'real-candidate')],
     ],
   ])('%s', (_name, env, packaged, [testMode, realServiceMode, userDataDir]) => {
-    expect(decideRunMode({ env, packaged, defaultUserDataDir: home })).toEqual({
+    expect(decideRunMode({ env, packaged, defaultUserDataDir: home, productionEndpoint: true })).toEqual({
       testMode,
       realServiceMode,
       userDataDir,
+    });
+  });
+
+  // A package made without an endpoint: the demonstration in the default folder, whatever is switched.
+  it.each([
+    ['packaged', {}, true],
+    ['real candidate packaged', { LANQI_REAL_SERVICE_CANDIDATE: '1' }, true],
+    ['real candidate unpackaged', { LANQI_REAL_SERVICE_CANDIDATE: '1' }, false],
+  ])('without an endpoint, %s runs no real service', (_name, env, packaged) => {
+    expect(decideRunMode({ env, packaged, defaultUserDataDir: home, productionEndpoint: false })).toEqual({
+      testMode: false,
+      realServiceMode: false,
+      userDataDir: home,
     });
   });
 

@@ -29,10 +29,18 @@ export function decideRunMode(input: {
   defaultUserDataDir: string;
   /** The remembered way in (mode-choice.ts); the build's own mode when absent. */
   chosen?: 'personal' | 'standard';
+  /**
+   * The build carries a production endpoint (true unless said otherwise). Without one there is no
+   * real service to run against: a package made so offers the person's own model and the
+   * demonstration.
+   */
+  productionEndpoint?: boolean;
 }): RunMode {
   const { env, packaged, defaultUserDataDir } = input;
   const testMode = env.LANQI_DESKTOP_TEST === '1';
-  const realServiceMode = env.LANQI_REAL_SERVICE_CANDIDATE === '1' || (packaged && !testMode);
+  const realServiceMode =
+    input.productionEndpoint !== false &&
+    (env.LANQI_REAL_SERVICE_CANDIDATE === '1' || (packaged && !testMode));
   let userDataDir = defaultUserDataDir;
   if (testMode && env.LANQI_TEST_USER_DATA) userDataDir = path.resolve(env.LANQI_TEST_USER_DATA);
   else if (realServiceMode && !packaged) userDataDir = path.join(defaultUserDataDir, 'real-candidate');

@@ -2,8 +2,17 @@
 // hooks of the loopback protocol test come from `LANQI_` variables instead (the composition root decides the mode).
 // Keep this a flat list of exported constants, one comment each.
 
-/** The maker's production service endpoint, in the URL parser's normalised form (it is compared whole). */
-export const PRODUCTION_API = 'https://api.lanqi.example/lqWebChat';
+declare const __LANQI_PRODUCTION_API__: string | undefined;
+
+/**
+ * The maker's production service endpoint, in the URL parser's normalised form (it is compared whole).
+ * A build made with LANQI_PRODUCTION_API carries that address (checked by the build); a packaged build
+ * made without one carries empty text and has no real service; a source build keeps the placeholder.
+ */
+export const PRODUCTION_API: string =
+  typeof __LANQI_PRODUCTION_API__ === 'string'
+    ? __LANQI_PRODUCTION_API__
+    : 'https://api.lanqi.example/lqWebChat';
 
 /** The maker's version file, read by the update check outside the loopback test. */
 export const PRODUCTION_VERSION_URL = 'https://www.lanqi.example/dl/version.json';

@@ -504,6 +504,17 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed || this.page.isClosed();
   }
 
+  async readyTexts(ids: readonly string[], timeoutMs: number): Promise<string[]> {
+    // Playwright's own world: nothing the page's scripts defined takes part in the reading.
+    await this.page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: timeoutMs });
+    return Promise.all(
+      ids.map(async (id) => {
+        const element = await this.page.$(`[id="${id.replaceAll('"', '')}"]`);
+        return ((await element?.textContent()) ?? '').trim();
+      }),
+    );
+  }
+
   async send(event: string, payload?: unknown): Promise<void> {
     if (this.isDestroyed()) return;
     await this.page

@@ -8,6 +8,11 @@ import {
   caselessPattern,
   documentsFolder,
   dialogSizeArgs,
+  macOpenCommand,
+  macSaveCommand,
+  windowsFilter,
+  windowsOpenCommand,
+  windowsSaveCommand,
   zenityOpenArgs,
   zenitySaveArgs,
 } from './dialogs.ts';
@@ -31,6 +36,7 @@ async function fakeDialog(): Promise<string> {
     [
       '#!/bin/sh',
       'for a in "$@"; do printf "%s\\0" "$a"; done > "$FAKE_DIALOG_ARGS"',
+      'env | grep "^LANQI_DIALOG_" | sort > "$FAKE_DIALOG_ARGS.env"',
       '[ -n "$FAKE_DIALOG_WAIT" ] && exec sleep 30',
       'printf "%s" "$FAKE_DIALOG_OUT"',
       '[ -n "$FAKE_DIALOG_ERR" ] && printf "%s\\n" "$FAKE_DIALOG_ERR" >&2',
@@ -193,11 +199,11 @@ describe('SystemDialogs', () => {
     const headless = new SystemDialogs({ command: await fakeDialog(), env: {} });
     await expect(headless.open(undefined, OPEN)).rejects.toMatchObject({ message: DIALOG_TEXT.noDesktop });
     for (const platform of ['win32', 'darwin'] as const) {
-      const elsewhere = new SystemDialogs({ env: { DISPLAY: ':99' }, platform });
+      const elsewhere = new SystemDialogs({ command: path.join(dir, 'no-such-host'), env: {}, platform });
       await expect(
         elsewhere.save(undefined, { title: 't', defaultPath: '/x', filters: [] }),
       ).rejects.toMatchObject({
-        message: DIALOG_TEXT.unsupported,
+        message: DIALOG_TEXT.noSystemHelper,
         code: 'DIALOG_UNAVAILABLE',
       });
     }
@@ -226,5 +232,115 @@ describe('SystemDialogs', () => {
     dialogs.closeAll();
     expect(await first).toEqual({ cancelled: true });
     expect(await dialogs.open(undefined, OPEN)).toEqual({ cancelled: true });
+  });
+});
+
+const FILTERS = [
+  { name: 'Word 文档', extensions: ['docx'] },
+  { name: '文字 | PDF', extensions: ['pdf', 'txt'] },
+];
+
+describe('the macOS and Windows dialogs, through the command lines they run', () => {
+  it('passes every text as an argument or environment value, never inside the script', () => {
+    const title = '选择 "文件" $(rm -rf ~) `x`';
+    const mac = macOpenCommand({ title, filters: FILTERS, multiple: true }, '/Users/u/Documents');
+    expect(mac.command).toBe('osascript');
+    const script = mac.args.slice(0, mac.args.lastIndexOf('end run') + 1);
+    expect(script.filter((_, i) => i % 2 === 0).every((flag) => flag === '-e')).toBe(true);
+    expect(script.join('\n')).not.toContain(title);
+    expect(mac.args.slice(script.length)).toEqual([title, '/Users/u/Documents', '1', 'docx', 'pdf', 'txt']);
+    expect(
+      macSaveCommand({ title, defaultPath: '/Users/u/Documents/周报 1.docx', filters: FILTERS }).args.slice(
+        -3,
+      ),
+    ).toEqual([title, '周报 1.docx', '/Users/u/Documents']);
+
+    const open = windowsOpenCommand({ title, filters: FILTERS, multiple: false }, 'C:\\Users\\u\\Documents');
+    expect(open.command).toBe('powershell.exe');
+    expect(open.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    expect(open.args.join(' ')).not.toContain(title);
+    expect(open.env).toEqual({
+      LANQI_DIALOG_KIND: 'open',
+      LANQI_DIALOG_TITLE: title,
+      LANQI_DIALOG_FILTER: 'Word 文档|*.docx|文字   PDF|*.pdf;*.txt',
+      LANQI_DIALOG_FOLDER: 'C:\\Users\\u\\Documents',
+      LANQI_DIALOG_MULTIPLE: '0',
+    });
+    const save = windowsSaveCommand({ title, defaultPath: 'C:\\Users\\u\\周报.docx', filters: FILTERS });
+    expect(save.env).toMatchObject({
+      LANQI_DIALOG_KIND: 'save',
+      LANQI_DIALOG_FOLDER: 'C:\\Users\\u',
+      LANQI_DIALOG_FILE: '周报.docx',
+    });
+    expect(windowsFilter([])).toBe('');
+  });
+
+  it.each([
+    [
+      'darwin',
+      'open',
+      '/Users/u/a.docx\n/Users/u/b.pdf\n\n',
+      0,
+      { cancelled: false, paths: ['/Users/u/a.docx', '/Users/u/b.pdf'] },
+    ],
+    ['darwin', 'single', '/Users/u/a.docx\n\n', 0, { cancelled: false, paths: ['/Users/u/a.docx'] }],
+    ['darwin', 'open', '', 1, { cancelled: true }],
+    ['darwin', 'save', '/Users/u/周报.docx\n', 0, { cancelled: false, path: '/Users/u/周报.docx' }],
+    [
+      'win32',
+      'open',
+      'C:\\u\\a.docx\r\nC:\\u\\b.pdf\r\n',
+      0,
+      { cancelled: false, paths: ['C:\\u\\a.docx', 'C:\\u\\b.pdf'] },
+    ],
+    ['win32', 'save', 'C:\\u\\周报.docx\n', 0, { cancelled: false, path: 'C:\\u\\周报.docx' }],
+    ['win32', 'save', '', 1, { cancelled: true }],
+  ] as const)('%s %s reads %j (exit %i)', async (platform, kind, out, code, answer) => {
+    const args = path.join(dir, `args-${Math.random().toString(16).slice(2)}`);
+    const dialogs = new SystemDialogs({
+      command: await fakeDialog(),
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: dir,
+        FAKE_DIALOG_ARGS: args,
+        FAKE_DIALOG_OUT: out,
+        FAKE_DIALOG_CODE: String(code),
+      },
+      platform,
+    });
+    const result =
+      kind === 'save'
+        ? await dialogs.save(undefined, {
+            title: '保存',
+            defaultPath: '/Users/u/周报.docx',
+            filters: FILTERS,
+          })
+        : await dialogs.open(undefined, { title: '打开', filters: FILTERS, multiple: kind === 'open' });
+    expect(result).toEqual(answer);
+    // The program ran with the command line of its platform.
+    const recorded = (await readFile(args, 'utf8')).split('\0');
+    const env = await readFile(`${args}.env`, 'utf8');
+    if (platform === 'darwin') expect(recorded[0]).toBe('-e');
+    else
+      expect({
+        first: recorded[0],
+        kind: env.includes(`LANQI_DIALOG_KIND=${kind === 'save' ? 'save' : 'open'}`),
+      }).toEqual({ first: '-NoProfile', kind: true });
+  });
+
+  it('says a failing panel in words and its code', async () => {
+    const dialogs = new SystemDialogs({
+      command: await fakeDialog(),
+      env: {
+        PATH: process.env.PATH ?? '',
+        FAKE_DIALOG_ARGS: path.join(dir, 'args-fail'),
+        FAKE_DIALOG_CODE: '7',
+      },
+      platform: 'darwin',
+    });
+    await expect(dialogs.open(undefined, OPEN)).rejects.toMatchObject({
+      message: DIALOG_TEXT.failed,
+      code: 'DIALOG_FAILED',
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The operating system's own open and save dialogs. On Linux they are the desktop's GTK file chooser,
 // shown by `zenity` and attached to the main window (transient and modal over it, so it cannot hide
-// behind the window). One dialog is open at a time; quitting closes any that is still open.
-// Windows and macOS have no dialog helper yet: asking there fails with a clear message.
+// behind the window). On macOS they are the system's choose-file panels through `osascript`, on
+// Windows the common file dialogs through PowerShell. One dialog is open at a time; quitting closes
+// any that is still open. Titles, names and folders are passed as plain arguments or environment
+// values, never inside a script's text.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -24,7 +26,7 @@ export const DIALOG_TEXT = {
   busy: '文件选择窗口已经打开 请先在那里选好或取消',
   noHelper: '没有找到系统的文件选择窗口 请安装 zenity 后再试 读取文件也可以直接拖进窗口',
   noDesktop: '没有可以显示文件选择窗口的桌面',
-  unsupported: '这台电脑上还不能打开系统的文件选择窗口 读取文件可以直接拖进窗口',
+  noSystemHelper: '这台电脑上没能打开系统的文件选择窗口 读取文件可以直接拖进窗口',
   failed: '文件选择窗口没能打开 请再试一次',
 } as const;
 
@@ -87,6 +89,125 @@ export function zenitySaveArgs(options: SaveDialogOptions, parent?: string, room
     ...dialogSizeArgs(room),
     ...attachArgs(parent),
   ];
+}
+
+/** A dialog program with its arguments and the environment values it reads. */
+export interface DialogCommand {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/**
+ * macOS's open panel: the title, the start folder, "1" for several files, then the extensions. It
+ * prints one POSIX path a line; a cancel ends it with code 1.
+ */
+const MAC_OPEN_SCRIPT = [
+  'on run argv',
+  'set wanted to {}',
+  'if (count of argv) > 3 then set wanted to items 4 thru -1 of argv',
+  'set several to (item 3 of argv) is "1"',
+  'set start to POSIX file (item 2 of argv)',
+  'if wanted is {} then',
+  'set picked to choose file with prompt (item 1 of argv) default location start multiple selections allowed several',
+  'else',
+  'set picked to choose file with prompt (item 1 of argv) of type wanted default location start multiple selections allowed several',
+  'end if',
+  'if class of picked is not list then set picked to {picked}',
+  'set out to ""',
+  'repeat with chosen in picked',
+  'set out to out & POSIX path of chosen & linefeed',
+  'end repeat',
+  'return out',
+  'end run',
+];
+
+/** macOS's save panel: the title, the file name, the folder; it asks before replacing a file. */
+const MAC_SAVE_SCRIPT = [
+  'on run argv',
+  'set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
+  'return POSIX path of chosen',
+  'end run',
+];
+
+const osascript = (lines: string[], argv: string[]): DialogCommand => ({
+  command: 'osascript',
+  args: [...lines.flatMap((line) => ['-e', line]), ...argv],
+});
+
+/** The osascript command of the open panel. */
+export function macOpenCommand(options: OpenDialogOptions, startFolder: string): DialogCommand {
+  const extensions = [...new Set(options.filters.flatMap((filter) => filter.extensions))];
+  return osascript(MAC_OPEN_SCRIPT, [
+    options.title,
+    startFolder,
+    options.multiple ? '1' : '0',
+    ...extensions,
+  ]);
+}
+
+/** The osascript command of the save panel. */
+export function macSaveCommand(options: SaveDialogOptions): DialogCommand {
+  return osascript(MAC_SAVE_SCRIPT, [
+    options.title,
+    path.posix.basename(options.defaultPath),
+    path.posix.dirname(options.defaultPath),
+  ]);
+}
+
+/** The Windows form of the filters: "name|*.docx;*.pdf|…" (Windows matches letters in any case). */
+export function windowsFilter(filters: readonly FileFilter[]): string {
+  return filters
+    .map((filter) => {
+      const name = filter.name.replaceAll('|', ' ');
+      return `${name}|${filter.extensions.map((extension) => `*.${extension}`).join(';')}`;
+    })
+    .join('|');
+}
+
+/**
+ * The PowerShell common dialog: it reads its settings from LANQI_DIALOG_* values, prints each chosen
+ * path on a line in UTF-8 and ends with code 1 when the person cancels.
+ */
+const WINDOWS_DIALOG_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  "if ($env:LANQI_DIALOG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true; $d.FileName = $env:LANQI_DIALOG_FILE }",
+  "else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:LANQI_DIALOG_MULTIPLE -eq '1'); $d.CheckFileExists = $true }",
+  '$d.Title = $env:LANQI_DIALOG_TITLE',
+  'if ($env:LANQI_DIALOG_FILTER) { $d.Filter = $env:LANQI_DIALOG_FILTER }',
+  '$d.InitialDirectory = $env:LANQI_DIALOG_FOLDER',
+  'if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }',
+  'if ($env:LANQI_DIALOG_KIND -eq \'save\') { [Console]::Out.Write($d.FileName + "`n") } else { foreach ($f in $d.FileNames) { [Console]::Out.Write($f + "`n") } }',
+  'exit 0',
+].join('\n');
+
+const powershell = (env: Record<string, string>): DialogCommand => ({
+  command: 'powershell.exe',
+  args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_DIALOG_SCRIPT],
+  env,
+});
+
+/** The PowerShell command of the open dialog. */
+export function windowsOpenCommand(options: OpenDialogOptions, startFolder: string): DialogCommand {
+  return powershell({
+    LANQI_DIALOG_KIND: 'open',
+    LANQI_DIALOG_TITLE: options.title,
+    LANQI_DIALOG_FILTER: windowsFilter(options.filters),
+    LANQI_DIALOG_FOLDER: startFolder,
+    LANQI_DIALOG_MULTIPLE: options.multiple ? '1' : '0',
+  });
+}
+
+/** The PowerShell command of the save dialog. */
+export function windowsSaveCommand(options: SaveDialogOptions): DialogCommand {
+  return powershell({
+    LANQI_DIALOG_KIND: 'save',
+    LANQI_DIALOG_TITLE: options.title,
+    LANQI_DIALOG_FILTER: windowsFilter(options.filters),
+    LANQI_DIALOG_FOLDER: path.win32.dirname(options.defaultPath),
+    LANQI_DIALOG_FILE: path.win32.basename(options.defaultPath),
+  });
 }
 
 function attachArgs(parent: string | undefined): string[] {
@@ -297,7 +418,7 @@ export interface SystemDialogsOptions {
   parentOf?: (window: ShellWindow) => Promise<string | undefined>;
   /** The size of a shell window, to keep the dialog inside it. */
   roomOf?: (window: ShellWindow) => Promise<DialogRoom | undefined>;
-  /** The dialog program (zenity). */
+  /** The dialog program (zenity, osascript or powershell.exe by platform). */
   command?: string;
   platform?: NodeJS.Platform;
 }
@@ -323,20 +444,35 @@ export class SystemDialogs implements NativeDialogs {
   }
 
   async open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
-    const run = await this.show(window, (parent, room) =>
-      zenityOpenArgs(options, this.documentsDir(), parent, room),
-    );
+    const start = this.documentsDir();
+    const run = await this.show(window, {
+      linux: (parent, room) => zenityOpenArgs(options, start, parent, room),
+      darwin: () => macOpenCommand(options, start),
+      win32: () => windowsOpenCommand(options, start),
+    });
     if (!run) return { cancelled: true };
-    const chosen = withoutFinalNewline(run.stdout);
-    const paths = (options.multiple ? chosen.split('\n') : [chosen]).filter((p) => p !== '');
+    const lines = run.stdout.replaceAll('\r\n', '\n');
+    const chosen = withoutFinalNewline(lines);
+    const paths = (options.multiple || this.platform !== 'linux' ? chosen.split('\n') : [chosen]).filter(
+      (p) => p !== '',
+    );
+    if (!options.multiple) paths.splice(1);
     return paths.length === 0 ? { cancelled: true } : { cancelled: false, paths };
   }
 
   async save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogAnswer> {
-    const run = await this.show(window, (parent, room) => zenitySaveArgs(options, parent, room));
+    const run = await this.show(window, {
+      linux: (parent, room) => zenitySaveArgs(options, parent, room),
+      darwin: () => macSaveCommand(options),
+      win32: () => windowsSaveCommand(options),
+    });
     if (!run) return { cancelled: true };
-    const chosen = withoutFinalNewline(run.stdout);
+    const chosen = withoutFinalNewline(run.stdout.replaceAll('\r\n', '\n'));
     return chosen === '' ? { cancelled: true } : { cancelled: false, path: chosen };
+  }
+
+  private get platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
   }
 
   /** Closes a dialog that is still open (it answers cancelled); no dialog opens after this. */
@@ -348,11 +484,14 @@ export class SystemDialogs implements NativeDialogs {
   /** Runs the dialog program; answers its output when the user chose, undefined when cancelled. */
   private async show(
     window: ShellWindow | undefined,
-    argsFor: (parent: string | undefined, room: DialogRoom | undefined) => string[],
+    forms: {
+      linux: (parent: string | undefined, room: DialogRoom | undefined) => string[];
+      darwin: () => DialogCommand;
+      win32: () => DialogCommand;
+    },
   ): Promise<DialogRun | undefined> {
-    const platform = this.options.platform ?? process.platform;
-    if (platform === 'win32' || platform === 'darwin')
-      throw dialogError(DIALOG_TEXT.unsupported, 'DIALOG_UNAVAILABLE');
+    const platform = this.platform;
+    if (platform === 'win32' || platform === 'darwin') return this.showSystemPanel(forms[platform]());
     if (this.closed) return undefined;
     if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY)
       throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
@@ -361,7 +500,7 @@ export class SystemDialogs implements NativeDialogs {
     try {
       const parent = window && this.options.parentOf ? await this.options.parentOf(window) : undefined;
       const room = window && this.options.roomOf ? await this.options.roomOf(window) : undefined;
-      const run = await this.spawnDialog(argsFor(parent, room), parent, dialogSizeWithin(room));
+      const run = await this.spawnDialog(forms.linux(parent, room), parent, dialogSizeWithin(room));
       if (run.code === 0) return run;
       if (/cannot open display/i.test(run.stderr))
         throw dialogError(DIALOG_TEXT.noDesktop, 'DIALOG_UNAVAILABLE');
@@ -374,14 +513,35 @@ export class SystemDialogs implements NativeDialogs {
     }
   }
 
+  /** macOS and Windows: the system's panel through its script host; code 1 is a cancel. */
+  private async showSystemPanel(form: DialogCommand): Promise<DialogRun | undefined> {
+    if (this.closed) return undefined;
+    if (this.busy) throw dialogError(DIALOG_TEXT.busy, 'DIALOG_BUSY');
+    this.busy = true;
+    try {
+      const run = await this.spawnDialog(form.args, undefined, undefined, form).catch((error: unknown) => {
+        throw error instanceof LanqiError && error.code === 'DIALOG_UNAVAILABLE'
+          ? dialogError(DIALOG_TEXT.noSystemHelper, 'DIALOG_UNAVAILABLE')
+          : error;
+      });
+      if (run.code === 0) return run;
+      if (run.code === 1 || run.code === null) return undefined;
+      this.options.logger?.warn(`[dialog] ${form.command} ended with ${run.code}`);
+      throw dialogError(DIALOG_TEXT.failed, 'DIALOG_FAILED');
+    } finally {
+      this.busy = false;
+    }
+  }
+
   private spawnDialog(
     args: string[],
     parent: string | undefined,
     size: { width: number; height: number } | undefined,
+    form?: DialogCommand,
   ): Promise<DialogRun> {
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.command ?? 'zenity', args, {
-        env: chineseDialogEnv(this.env),
+      const child = spawn(this.options.command ?? form?.command ?? 'zenity', args, {
+        env: form?.env ? { ...this.env, ...form.env } : chineseDialogEnv(this.env),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.current = child;

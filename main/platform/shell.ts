@@ -78,6 +78,12 @@ export interface ShellWindow {
    */
   onCloseRequested(handler: () => Promise<boolean>): void;
   onClosed(listener: () => void): void;
+  /**
+   * Waits until the page has marked itself ready, then answers the texts of the elements with these
+   * ids (empty text for one that is missing). Read outside the page's own scripts; fails when the page
+   * is not ready within the time.
+   */
+  readyTexts?(ids: readonly string[], timeoutMs: number): Promise<string[]>;
 }
 
 /** One named group of file types a dialog offers, by extension without the dot ("docx"). */

@@ -33,6 +33,16 @@ const REAL_SERVICE: RunModeRow = {
   modelBoundary: '真实服务候选 · 陪伴与写稿连接真实模型',
 };
 
+/**
+ * A package made without a service endpoint has no service to sign in to: it offers the person's
+ * own model and the demonstration, and says so where the account is offered.
+ */
+export const OFFLINE_PACKAGE: RunModeRow = {
+  accountBoundary:
+    '这个安装包没有连接岚栖的服务 可以用自己的模型 或先试本机演示 演示不联网 不发送短信 不连接真实微信',
+  modelBoundary: '本机演示 · 这个安装包没有连接服务',
+};
+
 /** The run-mode texts of the page, from app info: loopback rows first, then the real-service rows. */
 function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
   if (info.accountMode === 'personal-own-model') {
@@ -41,6 +51,13 @@ function applyRunModeTexts(app: App, info: Record<string, unknown>): void {
     if (typeof limit === 'number' && limit > 0) app.state.companionMessageLimit = limit;
   }
   const rows: RunModeRow[] = [];
+  if (
+    info.packaged === true &&
+    info.testMode !== true &&
+    info.realServiceMode !== true &&
+    info.accountMode !== 'personal-own-model'
+  )
+    rows.push(OFFLINE_PACKAGE);
   if (info.accountMode === 'protocol-loopback-mock-service') rows.push(LOOPBACK_ACCOUNT);
   if (info.modelMode === 'protocol-loopback-mock-model') rows.push(LOOPBACK_MODEL);
   const real = info.realServiceCandidate === true;
