@@ -218,13 +218,14 @@ describe('the draft editor', () => {
     const onDialog = (dialog: { message(): string }) => void dialogs.push(dialog.message());
     h.page.on('dialog', onDialog);
     const current = await lastDraftEntry(h);
+    const asked = recorder.count('drafts.confirmDelete');
     await openLibrary(h);
     expect(await libraryRows(h)).toHaveLength(2);
     await h.page.click(`#libraryList li:has-text("五月读书会") >> text=删除`);
     await until(async () => (await libraryRows(h)).length === 1);
     h.page.off('dialog', onDialog);
     expect(dialogs).toEqual([]);
-    expect(recorder.count('drafts.confirmDelete')).toBe(1);
+    expect(recorder.count('drafts.confirmDelete')).toBe(asked + 1);
     expect(await isHidden(h, 'documentFrame')).toBe(true);
     expect(await isHidden(h, 'emptyDraft')).toBe(false);
     expect(await textOf(h, 'draftTitle')).toBe('未命名文稿');
