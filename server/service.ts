@@ -66,7 +66,7 @@ async function checkSecret(store: ServiceStore, digests: ServiceDigests): Promis
 function withModel(config: ServiceConfig, deps: ServiceDeps, provider?: ModelProvider): ActionTable {
   if (!config.model) return ACTIONS;
   const model = createModelActions({
-    store: new ServiceModelStore(deps.store.db),
+    store: new ServiceModelStore(deps.store),
     provider: provider ?? new ProviderClient({ config: config.model }),
     clock: deps.clock,
     config: config.model,

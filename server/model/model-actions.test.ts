@@ -58,7 +58,7 @@ function actions(settings: Partial<ProviderSettings> = {}): ModelActions {
     retryBaseMs: 1,
     ...settings,
   });
-  const store = new ServiceModelStore(db);
+  const store = new ServiceModelStore(service);
   return createModelActions({
     store,
     provider: new ProviderClient({ config }),

@@ -132,17 +132,37 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     if (used >= config.dailyTokens) throw modelFailure('MODEL_DAILY_LIMIT');
   }
 
+  /** What an action's model work ends with: its answer, its public event and, for a turn, the turn. */
+  interface Finished<T> {
+    value: T;
+    event: Omit<ModelEvent, 'at'>;
+    turn?: ChatTurn;
+  }
+
   /**
-   * Runs one action's model work; the tokens it spent are counted for the account once it ends,
-   * also when its answer was not used.
+   * Runs one action's model work. An answered action's tokens, event and turn are then written in
+   * one transaction; a failed one's tokens are counted all the same, since the provider spent them.
    */
-  async function counted<T>(accountKey: string, work: (spent: { tokens: number }) => Promise<T>): Promise<T> {
+  async function counted<T>(
+    accountKey: string,
+    work: (spent: { tokens: number }) => Promise<Finished<T>>,
+  ): Promise<{ value: T; turn: ChatTurn | undefined }> {
     const spent = { tokens: 0 };
+    let finished: Finished<T>;
     try {
-      return await work(spent);
-    } finally {
+      finished = await work(spent);
+    } catch (error) {
       if (spent.tokens > 0) await store.addTokens(accountKey, tokenDay(clock.now()), spent.tokens);
+      throw error;
     }
+    const turn = await store.recordAction({
+      accountKey,
+      day: tokenDay(clock.now()),
+      tokens: spent.tokens,
+      event: { ...finished.event, at: now() },
+      ...(finished.turn ? { turn: finished.turn } : {}),
+    });
+    return { value: finished.value, turn };
   }
 
   /** One provider call; its tokens go into `spent`, also when its answer is not used. */
@@ -169,14 +189,6 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
     return answer;
   }
 
-  async function event(
-    accountKey: string,
-    type: ModelEvent['type'],
-    detail: ModelEvent['detail'],
-  ): Promise<void> {
-    await store.recordEvent(accountKey, { type, at: now(), detail });
-  }
-
   async function answerTurn(accountKey: string, message: string, turnId: string, signal?: AbortSignal) {
     await checkDailyLimit(accountKey);
     const end = deadline();
@@ -189,15 +201,19 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       );
     }
     messages.push({ role: 'user', content: message });
-    return counted(accountKey, async (spent) => {
+    const { value, turn } = await counted(accountKey, async (spent) => {
       const answer = await call(accountKey, { purpose: 'chat', messages, signal, deadline: end }, spent);
       const reply = answer.text.trim();
       if (reply === '') throw modelFailure('MODEL_ANSWER_EMPTY');
       if (reply.length > MAX_CHAT_REPLY_CHARS) throw modelFailure('MODEL_REPLY_TOO_LONG');
-      const saved = await store.saveChatTurn({ accountKey, turnId, message, reply, createdAt: now() });
-      await event(accountKey, 'chat_turn', { tokens: spent.tokens });
-      return { reply: saved.reply };
+      return {
+        value: reply,
+        turn: { accountKey, turnId, message, reply, createdAt: now() },
+        event: { type: 'chat_turn' as const, detail: { tokens: spent.tokens } },
+      };
     });
+    // A concurrent repeat of the turn stored first answers with its reply.
+    return { reply: turn?.reply ?? value };
   }
 
   async function chat(
@@ -244,7 +260,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       { role: 'system', content: WRITE_PROMPT },
       { role: 'user', content: writeUserMessage({ revise, instruction, sourceText, previousDraft }) },
     ];
-    return counted(accountKey, async (spent) => {
+    const { value } = await counted(accountKey, async (spent) => {
       const answer = await call(
         accountKey,
         { purpose: 'work', messages, signal: context.signal, deadline: deadline() },
@@ -253,13 +269,15 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       const draft = unfenced(answer.text);
       if (draft === '') throw modelFailure('MODEL_ANSWER_EMPTY');
       if (draft.length > MAX_DOCUMENT_CHARS) throw modelFailure('MODEL_TEXT_TOO_LONG');
-      await event(accountKey, 'document_written', {
-        stage: 'write',
-        task: revise ? 'revise' : 'write',
-        tokens: spent.tokens,
-      });
-      return { text: draft };
+      return {
+        value: { text: draft },
+        event: {
+          type: 'document_written' as const,
+          detail: { stage: 'write', task: revise ? 'revise' : 'write', tokens: spent.tokens },
+        },
+      };
     });
+    return value;
   }
 
   async function agentStep(
@@ -302,7 +320,7 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
       allowedTools: allowed,
       document: { id: document.id, revision: document.revision },
     };
-    return counted(accountKey, async (spent) => {
+    const { value } = await counted(accountKey, async (spent) => {
       const first = await call(accountKey, { ...ask, messages }, spent);
       let checked = stepRecord(first, read);
       if (!checked.ok) {
@@ -319,14 +337,20 @@ export function createModelActions(options: ModelActionsOptions): ModelActions {
         }
       }
       const response = checked.response;
-      await event(accountKey, 'agent_step', {
-        stage: 'agent',
-        kind: response.kind,
-        ...(response.toolCall ? { tool: response.toolCall.name } : {}),
-        tokens: spent.tokens,
-      });
-      return response;
+      return {
+        value: response,
+        event: {
+          type: 'agent_step' as const,
+          detail: {
+            stage: 'agent',
+            kind: response.kind,
+            ...(response.toolCall ? { tool: response.toolCall.name } : {}),
+            tokens: spent.tokens,
+          },
+        },
+      };
     });
+    return value;
   }
 
   return {

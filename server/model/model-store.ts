@@ -19,20 +19,30 @@ export interface ModelEvent {
   detail: Record<string, string | number | boolean>;
 }
 
+/** What one answered action leaves behind: its tokens, its public event and, for a companion turn, the turn. */
+export interface ActionRecord {
+  accountKey: string;
+  /** The day its tokens count for (YYYY-MM-DD). */
+  day: string;
+  tokens: number;
+  event: ModelEvent;
+  turn?: ChatTurn;
+}
+
 export interface ModelStore {
   /** The stored turn of this account with this turn id, if any. */
   findChatTurn(accountKey: string, turnId: string): Promise<ChatTurn | undefined>;
   /** The account's latest turns, newest first, at most `limit`. */
   recentChatTurns(accountKey: string, limit: number): Promise<ChatTurn[]>;
   /**
-   * Stores a turn; when the account already has one with this turn id (a concurrent repeat), that
-   * one is kept and answered.
+   * Writes what an answered action leaves behind in one transaction: all of it or none. Answers the
+   * stored turn when there is one; when the account already has a turn with this turn id (a
+   * concurrent repeat), that one is kept and answered.
    */
-  saveChatTurn(turn: ChatTurn): Promise<ChatTurn>;
-  /** Adds tokens to the account's count of `day` (YYYY-MM-DD). */
+  recordAction(record: ActionRecord): Promise<ChatTurn | undefined>;
+  /** Adds tokens to the account's count of `day` (YYYY-MM-DD): those of an action that failed. */
   addTokens(accountKey: string, day: string, tokens: number): Promise<void>;
   tokensOn(accountKey: string, day: string): Promise<number>;
-  recordEvent(accountKey: string, event: ModelEvent): Promise<void>;
 }
 
 /** The day a token counts for: the date in Beijing time (UTC+8, no daylight saving). */

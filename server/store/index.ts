@@ -6,7 +6,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider, MIGRATIONS, type ServiceMigration } from './migrations/index.ts';
 import type { ServiceDb, ServiceTables, StoreDialect } from './schema.ts';
@@ -35,6 +43,37 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+/** Prepared statements kept per database file, by their text; the oldest goes past this many. */
+export const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The database file as the query builder sees it, with each statement prepared once and kept: the
+ * service runs the same few statements on every request, and preparing is a good part of a small
+ * query's cost. Kept statements are safe to reuse since the driver runs one statement at a time on
+ * its one connection.
+ */
+function withStatementCache(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close: () => {
+      statements.clear();
+      file.close();
+    },
+  };
+}
+
 export class ServiceStore {
   private constructor(
     readonly db: ServiceDb,
@@ -47,13 +86,16 @@ export class ServiceStore {
     if ('sqliteFile' in location) {
       mkdirSync(path.dirname(location.sqliteFile), { recursive: true, mode: 0o700 });
       const file = new Database(location.sqliteFile);
-      // WAL keeps readers off the writer's back; FULL makes every acknowledged commit durable; the
-      // busy time-out lets a second process on the same file wait instead of failing.
+      // WAL keeps readers off the writer's back. NORMAL writes every commit to the log before it is
+      // acknowledged, so a killed process loses nothing; the log is flushed to the disk at each
+      // checkpoint rather than at each commit, so a power cut or an OS crash can lose the last
+      // commits before it (never the file's integrity). The busy time-out lets a second process on
+      // the same file wait instead of failing.
       file.pragma('journal_mode = WAL');
-      file.pragma('synchronous = FULL');
+      file.pragma('synchronous = NORMAL');
       file.pragma('busy_timeout = 5000');
       file.pragma('foreign_keys = ON');
-      db = new Kysely<ServiceTables>({ dialect: new SqliteDialect({ database: file }) });
+      db = new Kysely<ServiceTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
       dialect = 'sqlite';
     } else {
       const pool = new pg.Pool({

@@ -31,7 +31,8 @@ describe.each(engines)('the store on $name', (engine) => {
     const where = await location(engine);
     const ran: string[] = [];
     const later: ServiceMigration = {
-      name: '099_later',
+      // The number after the registry's last, whatever it holds by now.
+      name: `${String(MIGRATIONS.length + 1).padStart(3, '0')}_later`,
       async up(db: Kysely<unknown>, dialect) {
         ran.push(dialect);
         await db.schema

@@ -59,6 +59,11 @@ export interface TestServiceOptions {
   dataDir?: string;
 }
 
+/**
+ * The outbox's complete lines. The service may be appending while the file is read (several sign-ins
+ * at once): the read can end inside a line whose append is not finished yet, so only the lines ended
+ * by their newline are read, and the tail is left for a later read.
+ */
 export function readOutbox(file: string): { phone: string; code: string; at: string }[] {
   let text = '';
   try {
@@ -67,6 +72,7 @@ export function readOutbox(file: string): { phone: string; code: string; at: str
     return [];
   }
   return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { phone: string; code: string; at: string });
