@@ -13,7 +13,6 @@ import type {
 } from 'openai/resources/chat/completions';
 import { modelFailure, ModelFailure } from './model-errors.ts';
 import { classifyProviderFailure, retryAfterMs } from './provider-failures.ts';
-import { providerFetch } from './provider-http.ts';
 import type { ProviderConfig } from './provider-config.ts';
 
 export type ProviderMessage = ChatCompletionMessageParam;
@@ -65,7 +64,7 @@ export interface ProviderClientOptions {
   now?: () => number;
   /** Waits between retries; a timer that the signal ends by default. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  /** The fetch the package uses (kept-alive node:http connections by default). */
+  /** The fetch the package uses (the global one by default). */
   fetch?: typeof fetch;
 }
 
@@ -126,7 +125,7 @@ export class ProviderClient implements ModelProvider {
       maxRetries: 0,
       timeout: options.config.actionBudgetMs,
       logLevel: 'off',
-      fetch: options.fetch ?? providerFetch(),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
     });
   }
 
