@@ -110,7 +110,7 @@ export async function openPersonalService(options: PersonalServiceOptions): Prom
     actions: { ...ACTIONS, ...modelActionDefinitions(later) },
   });
   unit.model = createModelActions({
-    store: new ServiceModelStore(service.store.db),
+    store: new ServiceModelStore(service.store),
     provider: settingsProvider(options),
     clock: { now: () => Date.now() },
     config: {
