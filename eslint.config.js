@@ -51,7 +51,9 @@ function coreLayers() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.bench-out/**', 'local-model/**'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', '.bench-out/**', '.tmp/**', 'service-data/**', 'local-model/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
