@@ -323,6 +323,8 @@ export async function makePackage() {
         type: 'module',
         dependencies: manifest.dependencies,
         devDependencies: manifest.devDependencies,
+        // The lock file was made with these, so the staged install must see them too.
+        ...(manifest.overrides ? { overrides: manifest.overrides } : {}),
       },
       null,
       2,
