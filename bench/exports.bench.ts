@@ -96,6 +96,19 @@ function bareSteps(page: Page, input: BareInput, makeHtmlMs: number): Promise<nu
         total += performance.now() - start;
         return value;
       };
+      // The readers the page loads on first need, loaded here once too (not timed: the page keeps them).
+      const load = (global: string, file: string): Promise<void> | undefined =>
+        g[global] === undefined
+          ? new Promise<void>((resolve, reject) => {
+              const script = document.createElement('script');
+              script.src = new URL(`assets/${file}`, document.baseURI).href;
+              script.addEventListener('load', () => resolve());
+              script.addEventListener('error', () => reject(new Error(file)));
+              document.head.append(script);
+            })
+          : undefined;
+      if (input.kind === 'docx') await load('mammoth', 'mammoth.js');
+      if (input.kind === 'pdf' || input.kind === 'letter') await load('pdfjsLib', 'pdf.js');
       // The PDF reader's worker, set up once as the page sets it up (not timed: the page keeps it).
       const pdfjs = g.pdfjsLib as {
         GlobalWorkerOptions: { workerSrc: string };

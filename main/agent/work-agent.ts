@@ -453,13 +453,16 @@ export class WorkAgent {
   async ensureDraftTask(accountKey: string, input: DraftBinding): Promise<TaskRecord> {
     const draftId = textOf(input?.draftId);
     let task: TaskRecord | undefined;
+    let current: Promise<boolean> = Promise.resolve(false);
     if (given(input?.taskId)) {
+      // The current-task pointer is read beside the record: both reads only, and a bound task needs both.
+      current = this.store.pointsAt(accountKey, input.taskId).catch(() => false);
       const stored = await this.store.task<TaskRecord>(accountKey, input.taskId);
       if (!stored) fail('taskNotFound');
       task = this.liveTask(accountKey, stored.id) ?? stored;
       if (task.draftId && task.draftId !== draftId) fail('bindDraftMismatch');
     }
-    if (task && task.draftId === draftId && (await this.store.pointsAt(accountKey, task.id))) {
+    if (task && task.draftId === draftId && (await current)) {
       // Already bound to this draft and the account's current task: saving it would change nothing
       // but its `updatedAt`, which therefore keeps the time of the task's last real change.
       return task;

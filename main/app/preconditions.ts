@@ -69,7 +69,14 @@ export async function requireDraftBinding(
   deps: { account: AccountForWork; drafts: DraftsForBinding; tasks: TasksForBinding },
   payload: unknown,
 ): Promise<BoundWorkInput> {
-  const input = await requireWorkAccount(deps.account, payload);
+  return bindDraftTask(deps, await requireWorkAccount(deps.account, payload));
+}
+
+/** The draft binding of an input whose account the signed-in precondition has established already. */
+export async function bindDraftTask(
+  deps: { drafts: DraftsForBinding; tasks: TasksForBinding },
+  input: WorkInput,
+): Promise<BoundWorkInput> {
   const draft = await deps.drafts.read(input.accountKey, input.draftId);
   const askedTask = typeof input.taskId === 'string' && input.taskId !== '' ? input.taskId : undefined;
   if (askedTask && draft.taskId && draft.taskId !== askedTask) {
@@ -89,6 +96,8 @@ export async function requireDraftBinding(
     task = await deps.tasks.ensureDraftTask(input.accountKey, { draftId: draft.id, title });
     damaged = [unboundDamage()];
   }
-  await deps.drafts.bindTask(input.accountKey, draft.id, task.id);
+  // A draft that names this task already (as read above) is bound: binding it again would read it
+  // once more under its lock only to write nothing.
+  if (draft.taskId !== task.id) await deps.drafts.bindTask(input.accountKey, draft.id, task.id);
   return { ...input, taskId: task.id, draftId: draft.id, task, ...(damaged ? { damaged } : {}) };
 }

@@ -15,7 +15,7 @@ import type { LocalDrafts } from '../../documents/local-drafts.ts';
 import type { PdfPrinter } from '../../documents/pdf-print.ts';
 import type { BridgeSender } from '../../platform/shell.ts';
 import {
-  requireDraftBinding,
+  bindDraftTask,
   requireWorkAccount,
   type AccountForWork,
   type TasksForBinding,
@@ -40,7 +40,7 @@ export function fileHandlers(deps: FileHandlerDeps) {
     const account = accountOf(deps.account);
     const input = await requireWorkAccount(account, payload);
     if (!named(input.draftId) && !named(input.taskId)) return input;
-    return requireDraftBinding({ account, drafts: deps.drafts, tasks: deps.tasks }, payload);
+    return bindDraftTask({ drafts: deps.drafts, tasks: deps.tasks }, input);
   };
 
   const answer = (saved: SaveAnswer, input: WorkInput): SaveFileAnswer => ({
