@@ -323,6 +323,8 @@ export async function makePackage() {
         type: 'module',
         dependencies: manifest.dependencies,
         devDependencies: manifest.devDependencies,
+        // The lock file was made with these; without them it is out of step and the install refuses it.
+        overrides: manifest.overrides,
       },
       null,
       2,
