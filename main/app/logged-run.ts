@@ -1,6 +1,8 @@
 // Runs the program with everything it and the programs beside it print going into the log file, not
-// to the terminal. The quit signals the launcher gets are passed on to the program, and the launcher
-// itself stays until the program has ended, so the program's last lines still reach the log.
+// to the terminal. The program runs as a process group of its own (with what it starts, such as a
+// session bus around it): the quit signals the launcher gets, from a terminal or from `kill`, are
+// passed on to that whole group, as a terminal would send them, and the launcher itself stays until the
+// program has ended, so the program's last lines still reach the log.
 
 import { spawn } from 'node:child_process';
 import { QUIT_SIGNALS, signalExitCode } from './quit-signals.ts';
@@ -24,10 +26,12 @@ export function runLogged(command: string, args: string[], options: LoggedRunOpt
       cwd: options.cwd,
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
     });
     const forward = (signal: NodeJS.Signals) => () => {
       try {
-        child.kill(signal);
+        if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, signal);
+        else child.kill(signal);
       } catch {
         // already gone
       }
