@@ -148,14 +148,15 @@ describe.runIf(process.getuid?.() === 0 && existsSync('/etc/debian_version'))('t
     count: number,
     from: 'terminal' | 'desktop entry',
   ): Promise<{ terminal: string; pageLine: string; shown: boolean }> {
-    // From the desktop entry the way a desktop starts it; the session lasts while the program runs
-    // (the brackets keep the pattern from matching the session's own command line).
+    // From the desktop entry the way a desktop starts it; the session lasts while the program runs,
+    // its starter or the program itself (the brackets keep the pattern from matching the session's
+    // own command line).
     const start =
       from === 'terminal'
         ? 'env -u XDG_DATA_HOME script -qec lanqi /dev/null >&3 2>&3'
         : [
             'env -u XDG_DATA_HOME gtk-launch lanqi >&3 2>&3',
-            'while pgrep -u "$(id -u)" -f \'[l]anqi/app/main.js|/usr/bin/[l]anqi\' >/dev/null; do sleep 0.2; done',
+            'while pgrep -u "$(id -u)" -f \'[l]anqi/app/(launch|main).js|/usr/bin/[l]anqi\' >/dev/null; do sleep 0.2; done',
           ].join('\n');
     // The session bus and the services it starts write to their own output (thrown away); the
     // terminal made by script(1) is handed to the launcher on descriptor 3.

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the program into dist/: the core (dist/main.js), the launcher's log file (dist/log-file.js),
-// the bridge script (dist/bridge.js), the page
+// the installed program's starter (dist/launch.js), the bridge script (dist/bridge.js), the page
 // (dist/renderer/ with its bundled app.js, its two pictures rendered from renderer/art/ and, in assets/,
 // the document workbench with its readers and writers), and the shipped folders beside the core
 // (skills/, local-model/). `--packaged` builds a package (real-service mode by default, on the endpoint
@@ -83,6 +83,17 @@ await Promise.all([
     sourcemap: false,
     entryPoints: [path.join(root, 'main/app/log-location.ts')],
     outfile: path.join(dist, 'log-file.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
+  }),
+  // The installed program's starter: the program beside it, its output in the log.
+  build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [path.join(root, 'main/app/launch.ts')],
+    outfile: path.join(dist, 'launch.js'),
     platform: 'node',
     format: 'esm',
     target: 'node20',

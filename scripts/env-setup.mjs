@@ -121,7 +121,14 @@ export function withSessionBus(command, args, env = process.env) {
     `${quoted}`,
     'code=$?; rm -rf "$XDG_DATA_HOME"; exit $code',
   ].join('\n');
-  return { command: 'dbus-run-session', args: ['--', 'sh', '-c', script] };
+  // The session bus, its services and this shell ignore the quit signals, so one sent to the whole
+  // group (Ctrl+C) ends only the program, which sets its own handlers (Node starts with the defaults):
+  // the bus lasts until the program has quit, the throwaway keyring is removed, and the program's own
+  // exit code is the answer.
+  return {
+    command: 'sh',
+    args: ['-c', `trap '' INT TERM HUP; exec dbus-run-session -- sh -c "$0"`, script],
+  };
 }
 
 /** Runs a command to its end with inherited output; answers its exit code. */

@@ -3,7 +3,6 @@
 // program's own log lines and everything the programs beside it print (the session bus, the desktop
 // services it wakes, the browser) go to the rotated log file in the user-data folder; the terminal
 // gets one line when the window is up and one when it has closed.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -18,30 +17,11 @@ import {
 
 const say = (line) => process.stdout.write(`${line}\n`);
 
-/** Runs the program with its output in the log; answers its exit code. */
-function runLogged(command, args, env, log, markers) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let pending = '';
-    const take = (chunk) => {
-      log.write(chunk);
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) markers(line);
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.on('error', () => resolve(127));
-    child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
-
 try {
   ensureNpmPackages();
   ensureDebianPackages(DEBIAN_RUNTIME);
   build();
-  const { RotatingLogFile, WINDOW_SHOWN_LINE, logFileFor } = await import(
+  const { RotatingLogFile, WINDOW_SHOWN_LINE, logFileFor, runLogged } = await import(
     pathToFileURL(path.join(root, 'dist/log-file.js')).href
   );
   // The browser's own output reaches the core's error stream, and so the log, through its driver.
@@ -53,12 +33,18 @@ try {
   const { command, args } = withSessionBus(process.execPath, [path.join(root, 'dist/main.js')], env);
   let shown = false;
   let failure = '';
-  const code = await runLogged(command, args, env, log, (line) => {
-    if (!shown && line.includes(WINDOW_SHOWN_LINE)) {
-      shown = true;
-      say(`岚栖已打开 日志在 ${file}`);
-    }
-    if (!failure && line.startsWith('岚栖启动失败')) failure = line;
+  // A quit signal (Ctrl+C) is passed on to the program, which quits as closing its window does.
+  const code = await runLogged(command, args, {
+    env,
+    cwd: root,
+    log,
+    onLine: (line) => {
+      if (!shown && line.includes(WINDOW_SHOWN_LINE)) {
+        shown = true;
+        say(`岚栖已打开 日志在 ${file}`);
+      }
+      if (!failure && line.startsWith('岚栖启动失败')) failure = line;
+    },
   });
   stopDisplay();
   log.close();

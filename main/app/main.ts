@@ -102,7 +102,16 @@ export interface RunningApp {
   /** Resolves with the exit code once the program has quit. */
   exited: Promise<number>;
   quit(): Promise<void>;
+  /**
+   * Quits as closing the last window does, with nobody at the window to ask: running work stops, the
+   * page stores its draft (waited for at most `PAGE_FLUSH_BOUND_MS`), then the shell and the local
+   * model close. The run ends with code 0 and is never followed by another.
+   */
+  quitGracefully(): Promise<void>;
 }
+
+/** How long a quit without a person waits for the page to store its draft. */
+export const PAGE_FLUSH_BOUND_MS = 3000;
 
 /** The versioned folders of the stores under the user-data folder. */
 export const STORE_FOLDERS = ['account/v1', 'work/v1', 'library/v1', 'relations/v1', 'ledger/v1'] as const;
@@ -219,14 +228,17 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
   };
   /** Set when the window starts again in another way in: the program then runs once more. */
   let relaunching = false;
+  // One quit, whoever asks for it: a later call waits for the same end.
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> =>
+    (quitting ??= shell.quit().finally(() => resolveExit(relaunching ? RELAUNCH_EXIT_CODE : 0)));
+  let quittingGracefully: Promise<void> | undefined;
   const app: RunningApp = {
     state,
     shell,
     exited,
-    quit: async () => {
-      await shell.quit();
-      resolveExit(relaunching ? RELAUNCH_EXIT_CODE : 0);
-    },
+    quit,
+    quitGracefully: () => (quittingGracefully ??= quitWithoutAsking()),
   };
 
   try {
@@ -249,7 +261,7 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) void window.activate();
   });
-  shell.onAllWindowsClosed(() => void app.quit());
+  shell.onAllWindowsClosed(() => void quit());
   let localModelService: LocalModelService | undefined;
   shell.onWillQuit(() => localModelService?.stop());
 
@@ -258,6 +270,43 @@ export async function startLanqi(options: StartOptions = {}): Promise<RunningApp
     const waiting = pendingClose.splice(0);
     for (const resolve of waiting) resolve(proceed);
     return waiting.length;
+  };
+
+  /**
+   * The close exchange without a close button: asks the page to store its draft (or joins an exchange
+   * already under way) and answers whether it did, false too when it has not answered in `boundMs`.
+   */
+  const flushPage = (window: ShellWindow, boundMs: number): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        const at = pendingClose.indexOf(settle);
+        if (at >= 0) pendingClose.splice(at, 1);
+        resolve(false);
+      }, boundMs);
+      const settle = (saved: boolean): void => {
+        clearTimeout(timer);
+        resolve(saved);
+      };
+      pendingClose.push(settle);
+      if (state.closeInProgress) return;
+      state.closeInProgress = true;
+      void window.send('beforeClose');
+    });
+
+  const quitWithoutAsking = async (): Promise<void> => {
+    relaunching = false;
+    try {
+      await cancelAllWork?.();
+    } catch {
+      // the work ends with the program either way
+    }
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed() && !state.allowClose && !quitting) {
+      const saved = await flushPage(window, PAGE_FLUSH_BOUND_MS);
+      if (!saved) logger.warn('[app] the page did not store its draft before the quit');
+    }
+    state.allowClose = true;
+    await quit();
   };
 
   /**

@@ -26,3 +26,14 @@ export function crashFolderArgument(crashFolder: string): string {
 export function browserFolders(folder: string): { crash: string; cache: string } {
   return { crash: path.join(folder, 'Crash Reports'), cache: path.join(folder, 'cache') };
 }
+
+/**
+ * The driver's own handlers of SIGINT, SIGTERM and SIGHUP, off for every browser we start: they would
+ * close the browsers behind the core's back, without the page's last save and with Chromium's socket
+ * folders left in the temporary folder. The core quits on these signals itself.
+ */
+export const SIGNALS_LEFT_TO_CORE = {
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+} as const;

@@ -11,6 +11,7 @@
 
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { SIGNALS_LEFT_TO_CORE } from './browser-environment.ts';
 import { findBrowser } from './browser-path.ts';
 import {
   ChildLoadError,
@@ -155,6 +156,7 @@ export class ChromiumChildWindows implements ChildWindows {
     const root = process.getuid?.() === 0;
     const launching = chromium
       .launch({
+        ...SIGNALS_LEFT_TO_CORE,
         executablePath,
         headless: false,
         chromiumSandbox: !root,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { defaultUserDataFolder } from '../lib/user-data.ts';
-import { browserEnvironment, browserFolders } from './browser-environment.ts';
+import { SIGNALS_LEFT_TO_CORE, browserEnvironment, browserFolders } from './browser-environment.ts';
 import { WINDOW_PROFILE_FOLDER } from './browser-leftovers.ts';
 import { findBrowser } from './browser-path.ts';
 import { ChromiumChildWindows } from './child-windows.ts';
@@ -242,6 +242,7 @@ export class ChromiumShell implements Shell {
     mkdirSync(artifactsDir, { recursive: true, mode: 0o700 });
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profileDir, {
+      ...SIGNALS_LEFT_TO_CORE,
       executablePath,
       env: browserEnvironment(this.options.env ?? process.env, folders.crash, folders.cache),
       artifactsDir,

@@ -15,7 +15,12 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { LanqiError } from '../lib/errors.ts';
-import { browserEnvironment, browserFolders, crashFolderArgument } from './browser-environment.ts';
+import {
+  SIGNALS_LEFT_TO_CORE,
+  browserEnvironment,
+  browserFolders,
+  crashFolderArgument,
+} from './browser-environment.ts';
 import { findBrowser } from './browser-path.ts';
 import {
   RenderTimeoutError,
@@ -147,6 +152,7 @@ export class ChromiumRenderBrowser implements RenderBrowser {
       const folders = browserFolders(this.dataFolder ?? profile);
       const launching = chromium
         .launchPersistentContext(profile, {
+          ...SIGNALS_LEFT_TO_CORE,
           executablePath,
           env: browserEnvironment(this.options.env ?? process.env, folders.crash, folders.cache),
           headless: true,
