@@ -88,7 +88,7 @@ async function main(): Promise<void> {
         const sample = await rig.deliverables.build({ accountKey: ACCOUNT, task: task() });
         const coverDoc = rig.renderer.covers.at(-1)!;
         const publishDoc = rig.renderer.previews.at(-1)!;
-        const files = await filesOf(sample.root);
+        const files = await filesOf(rig.deliverables.setRoot(ACCOUNT, sample.artifactSetId));
         const bareRenderer = new ArticleRenderer({ renderBrowser: browser, codec, logger: memoryLogger() });
         const bareDir = path.join(dir, 'bare');
         await mkdir(path.join(bareDir, 'images'), { recursive: true });
@@ -126,11 +126,12 @@ async function main(): Promise<void> {
         const again = task();
         const built = await rig.deliverables.build({ accountKey: ACCOUNT, task: again });
         const covers = rig.renderer.covers.length;
-        const listed = await filesOf(built.root);
+        const builtRoot = rig.deliverables.setRoot(ACCOUNT, built.artifactSetId);
+        const listed = await filesOf(builtRoot);
         const readAndHash = async (): Promise<void> => {
           for (const { file } of listed) {
             createHash('sha256')
-              .update(await readFile(path.join(built.root, file)))
+              .update(await readFile(path.join(builtRoot, file)))
               .digest('hex');
           }
         };

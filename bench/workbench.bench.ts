@@ -60,6 +60,22 @@ function draft(): { text: string; blocks: { kind: string; pieces: [string, boole
 
 const IN_PAGE = `async ({ pdf64, docx64, text, blocks, rounds }) => {
   const workbench = window.LanQiWorkbench;
+  // The readers and writers the page loads on first need, loaded here once for the bare steps too
+  // (not timed: the page keeps them once loaded).
+  const load = (global, file) =>
+    window[global] !== undefined
+      ? undefined
+      : new Promise((resolve, reject) => {
+          const script = document.createElement('script');
+          script.src = new URL('assets/' + file, document.baseURI).href;
+          script.addEventListener('load', () => resolve());
+          script.addEventListener('error', () => reject(new Error(file)));
+          document.head.append(script);
+        });
+  await load('mammoth', 'mammoth.js');
+  await load('pdfjsLib', 'pdf.js');
+  await load('docx', 'docx.js');
+  await load('PptxGenJS', 'pptxgen.js');
   const decode = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const pdfFile = new File([decode(pdf64)], '纪要.pdf');
   const docxFile = new File([decode(docx64)], '纪要.docx');
