@@ -24,7 +24,14 @@ export const DEBIAN_RUNTIME = [
   'zenity',
 ];
 // PostgreSQL: the service's suites start a real server of their own in a temporary folder.
-export const DEBIAN_TEST = ['poppler-utils', 'xdotool', 'postgresql'];
+export const DEBIAN_TEST = [
+  'poppler-utils',
+  'xdotool',
+  'postgresql',
+  // The package tests: lintian checks the .deb, gtk-launch starts it from its desktop entry.
+  'lintian',
+  'libgtk-3-bin',
+];
 
 function say(line) {
   process.stdout.write(`${line}\n`);
