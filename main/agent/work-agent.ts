@@ -82,23 +82,36 @@ function cancelKeyOf(accountKey: string, taskId: string): string {
  * them. What the work itself moves (the task's phase, its article draft) stays out, so that sending
  * the same request again answers its receipt.
  */
-export function requestFingerprint(parts: {
+export interface FingerprintParts {
   instruction: unknown;
   workDepth: string;
   skillId: unknown;
   taskId: string | null;
   currentDocument: unknown;
   materials: string[];
-}): string {
-  const text = JSON.stringify({
-    instruction: parts.instruction,
-    workDepth: parts.workDepth,
-    skillId: parts.skillId ?? null,
-    taskId: parts.taskId,
-    currentDocument: parts.currentDocument ?? null,
-    materials: parts.materials,
-  });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** SHA-256 over JSON's own compact text of the members, in the order they are given. */
+function digestOf(members: Record<string, unknown>): string {
+  return createHash('sha256').update(JSON.stringify(members), 'utf8').digest('hex');
+}
+
+/** The members both forms share, split where the earlier form put the task's phase and draft. */
+function fingerprintMembers(parts: FingerprintParts) {
+  return {
+    head: {
+      instruction: parts.instruction,
+      workDepth: parts.workDepth,
+      skillId: parts.skillId ?? null,
+      taskId: parts.taskId,
+    },
+    tail: { currentDocument: parts.currentDocument ?? null, materials: parts.materials },
+  };
+}
+
+export function requestFingerprint(parts: FingerprintParts): string {
+  const { head, tail } = fingerprintMembers(parts);
+  return digestOf({ ...head, ...tail });
 }
 
 /** Receipts whose fingerprint is `requestFingerprint`'s say so; earlier ones have no such member. */
@@ -108,27 +121,11 @@ export const RECEIPT_FINGERPRINT_FORM = 'sent';
  * The fingerprint that receipts of earlier builds hold: the same members with the task's phase and
  * article draft as loaded before the request. Only those receipts are compared with it.
  */
-export function legacyRequestFingerprint(parts: {
-  instruction: unknown;
-  workDepth: string;
-  skillId: unknown;
-  taskId: string | null;
-  phase: string;
-  draft: unknown;
-  currentDocument: unknown;
-  materials: string[];
-}): string {
-  const text = JSON.stringify({
-    instruction: parts.instruction,
-    workDepth: parts.workDepth,
-    skillId: parts.skillId ?? null,
-    taskId: parts.taskId,
-    phase: parts.phase,
-    draft: parts.draft ?? null,
-    currentDocument: parts.currentDocument ?? null,
-    materials: parts.materials,
-  });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+export function legacyRequestFingerprint(
+  parts: FingerprintParts & { phase: string; draft: unknown },
+): string {
+  const { head, tail } = fingerprintMembers(parts);
+  return digestOf({ ...head, phase: parts.phase, draft: parts.draft ?? null, ...tail });
 }
 
 export class WorkAgent {

@@ -13,6 +13,7 @@ import {
   buildEnvelope,
   protocolError,
   resolveTimeout,
+  serviceError,
   type RequestOptions,
 } from './service-transport.ts';
 
@@ -28,9 +29,6 @@ export interface InProcessTransportOptions {
   /** Milliseconds, bounded like the real transport's. */
   timeoutMs?: number | string;
 }
-
-const MAX_ERROR_CHARS = 200;
-const DIAGNOSTIC = /^[a-z0-9_]{2,80}$/;
 
 export class InProcessTransport {
   /** Never the loopback test: the answers are real ones, from the person's own model. */
@@ -137,16 +135,7 @@ function decodeEnvelope(envelope: unknown): unknown {
     throw protocolError(PROTOCOL_MESSAGES.notObject, 'RESPONSE_INVALID');
   }
   const record = reply as Record<string, unknown>;
-  if (record.code !== 0) {
-    const { error, errorCode, diagnostic } = record;
-    const message =
-      typeof error === 'string' && error !== ''
-        ? error.slice(0, MAX_ERROR_CHARS)
-        : PROTOCOL_MESSAGES.serviceFailed;
-    const code = typeof errorCode === 'string' ? errorCode : 'SERVICE_RESPONSE_ERROR';
-    const fields = typeof diagnostic === 'string' && DIAGNOSTIC.test(diagnostic) ? { diagnostic } : {};
-    throw protocolError(message, code, fields);
-  }
+  if (record.code !== 0) throw serviceError(record);
   const data = record.data;
   return typeof data === 'object' && data !== null ? data : {};
 }

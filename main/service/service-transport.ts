@@ -238,7 +238,7 @@ async function readReply(response: Response): Promise<unknown> {
 }
 
 /** A failure reported by the service, with only a well-formed category word kept for the log. */
-function serviceError(envelope: Record<string, unknown>): LanqiError {
+export function serviceError(envelope: Record<string, unknown>): LanqiError {
   const { error, errorCode, diagnostic } = envelope;
   const message =
     typeof error === 'string' && error !== ''
