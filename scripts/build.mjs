@@ -52,6 +52,16 @@ const common = {
   legalComments: 'none',
 };
 const pageScript = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
+const packagedDefine = { __LANQI_PACKAGED__: packaged ? 'true' : 'false' };
+// The small programs beside the core: each bundled whole, with no map.
+const nodeScript = {
+  ...common,
+  sourcemap: false,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  define: packagedDefine,
+};
 const assets = path.join(dist, 'renderer/assets');
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -75,29 +85,19 @@ await Promise.all([
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false', ...endpointDefine },
+    define: { ...packagedDefine, ...endpointDefine },
   }),
   // The log file and its place, for the launcher (`npm start`) to load without the core.
   build({
-    ...common,
-    sourcemap: false,
+    ...nodeScript,
     entryPoints: [path.join(root, 'main/app/log-location.ts')],
     outfile: path.join(dist, 'log-file.js'),
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
   }),
   // The installed program's starter: the program beside it, its output in the log.
   build({
-    ...common,
-    sourcemap: false,
+    ...nodeScript,
     entryPoints: [path.join(root, 'main/app/launch.ts')],
     outfile: path.join(dist, 'launch.js'),
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { __LANQI_PACKAGED__: packaged ? 'true' : 'false' },
   }),
   build({
     ...common,

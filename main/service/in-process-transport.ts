@@ -7,10 +7,10 @@
 import { LanqiError, codeOf } from '../lib/errors.ts';
 import type { ServiceAction, ServicePayloads, ServiceReplies } from '../../contract/service-contract.ts';
 import {
-  MAX_REQUEST_BYTES,
   MAX_RESPONSE_BYTES,
   PROTOCOL_MESSAGES,
-  buildEnvelope,
+  cancelled,
+  checkedEnvelope,
   protocolError,
   resolveTimeout,
   serviceError,
@@ -60,33 +60,22 @@ export class InProcessTransport {
     sessionId: string | undefined,
     { signal }: RequestOptions,
   ): Promise<unknown> {
-    if (!this.allowedActions.has(action)) throw protocolError(PROTOCOL_MESSAGES.action, 'ACTION_NOT_ALLOWED');
-    const body = buildEnvelope(action, payload, typeof sessionId === 'string' ? sessionId : undefined);
-    if (Buffer.byteLength(body, 'utf8') > MAX_REQUEST_BYTES) {
-      throw protocolError(PROTOCOL_MESSAGES.requestTooLarge, 'REQUEST_TOO_LARGE');
-    }
-    if (signal?.aborted) throw cancelled();
-
+    const body = checkedEnvelope(this.allowedActions, action, payload, sessionId, signal);
     const exchange = new AbortController();
     const onCallerAbort = (): void => exchange.abort();
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     let timedOut = false;
-    let expire!: () => void;
-    const expired = new Promise<never>((_resolve, reject) => {
-      expire = () => reject(protocolError(PROTOCOL_MESSAGES.timeout, 'SERVICE_TIMEOUT'));
-    });
-    expired.catch(() => undefined);
-    const timer = setTimeout(() => {
-      timedOut = true;
-      exchange.abort();
-      expire();
-    }, this.timeoutMs);
+    // Settles the wait when the exchange ends early: by the time-out, or by the caller's stop.
     const stopped = new Promise<never>((_resolve, reject) => {
-      exchange.signal.addEventListener('abort', () => {
-        if (!timedOut) reject(cancelled());
+      exchange.signal.addEventListener('abort', () => reject(timedOut ? timeout() : cancelled()), {
+        once: true,
       });
     });
     stopped.catch(() => undefined);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      exchange.abort();
+    }, this.timeoutMs);
     try {
       let envelope: unknown;
       try {
@@ -94,10 +83,10 @@ export class InProcessTransport {
         const answer = this.#service(JSON.parse(body) as Record<string, unknown>, {
           signal: exchange.signal,
         });
-        envelope = await Promise.race([answer, expired, stopped]);
+        envelope = await Promise.race([answer, stopped]);
       } catch (failure) {
         if (signal?.aborted) throw cancelled();
-        if (timedOut) throw protocolError(PROTOCOL_MESSAGES.timeout, 'SERVICE_TIMEOUT');
+        if (timedOut) throw timeout();
         if (failure instanceof LanqiError && failure.code) throw failure;
         throw protocolError(PROTOCOL_MESSAGES.serviceFailed, codeOf(failure) ?? 'SERVICE_RESPONSE_ERROR', {
           diagnostic: 'in_process_failure',
@@ -105,7 +94,7 @@ export class InProcessTransport {
         });
       }
       if (signal?.aborted) throw cancelled();
-      if (timedOut) throw protocolError(PROTOCOL_MESSAGES.timeout, 'SERVICE_TIMEOUT');
+      if (timedOut) throw timeout();
       return decodeEnvelope(envelope);
     } finally {
       clearTimeout(timer);
@@ -115,8 +104,8 @@ export class InProcessTransport {
   }
 }
 
-function cancelled(): LanqiError {
-  return protocolError(PROTOCOL_MESSAGES.cancelled, 'AGENT_CANCELLED');
+function timeout(): LanqiError {
+  return protocolError(PROTOCOL_MESSAGES.timeout, 'SERVICE_TIMEOUT');
 }
 
 /** The reply as the real transport reads it: its size, the envelope, the data. */

@@ -153,13 +153,7 @@ export class ControlledTransport {
     sessionId: string | undefined,
     { signal }: RequestOptions,
   ): Promise<unknown> {
-    if (!this.allowedActions.has(action)) throw protocolError(PROTOCOL_MESSAGES.action, 'ACTION_NOT_ALLOWED');
-    const body = buildEnvelope(action, payload, typeof sessionId === 'string' ? sessionId : undefined);
-    if (Buffer.byteLength(body, 'utf8') > MAX_REQUEST_BYTES) {
-      throw protocolError(PROTOCOL_MESSAGES.requestTooLarge, 'REQUEST_TOO_LARGE');
-    }
-    if (signal?.aborted) throw cancelled();
-
+    const body = checkedEnvelope(this.allowedActions, action, payload, sessionId, signal);
     const exchange = new AbortController();
     const onCallerAbort = (): void => exchange.abort();
     signal?.addEventListener('abort', onCallerAbort, { once: true });
@@ -206,8 +200,28 @@ export class ControlledTransport {
   }
 }
 
-function cancelled(): LanqiError {
+export function cancelled(): LanqiError {
   return protocolError(PROTOCOL_MESSAGES.cancelled, 'AGENT_CANCELLED');
+}
+
+/**
+ * What every transport checks before sending: the action on its allow-list, the envelope within the
+ * request limit, the caller not already gone. Answers the envelope's text.
+ */
+export function checkedEnvelope(
+  allowedActions: ReadonlySet<string>,
+  action: string,
+  payload: object | undefined,
+  sessionId: string | undefined,
+  signal: AbortSignal | undefined,
+): string {
+  if (!allowedActions.has(action)) throw protocolError(PROTOCOL_MESSAGES.action, 'ACTION_NOT_ALLOWED');
+  const body = buildEnvelope(action, payload, typeof sessionId === 'string' ? sessionId : undefined);
+  if (Buffer.byteLength(body, 'utf8') > MAX_REQUEST_BYTES) {
+    throw protocolError(PROTOCOL_MESSAGES.requestTooLarge, 'REQUEST_TOO_LARGE');
+  }
+  if (signal?.aborted) throw cancelled();
+  return body;
 }
 
 function readFailed(): LanqiError {
