@@ -4,6 +4,7 @@
 // one), quota, region, time-out, unreachable, certificate. Every request goes to the provider's own
 // origin only (originFetch).
 
+import type { ModelCheckAnswer } from '../../bridge/contract.ts';
 import { ProviderClient } from '../../server/model/provider-client.ts';
 import { providerConfig } from '../../server/model/provider-config.ts';
 import { ModelFailure } from '../../server/model/model-errors.ts';
@@ -14,18 +15,8 @@ export interface CheckSettings {
   apiKey: string;
 }
 
-export interface ConnectionCheck {
-  ok: boolean;
-  /** What the person reads under the buttons. */
-  message: string;
-  code?: string;
-  model?: string;
-  roundTripMs?: number;
-  /** An address on the same host that does answer, when the one given does not. */
-  suggestedBaseUrl?: string;
-  /** The provider's models, when the given one is unknown and the list could be read. */
-  models?: string[];
-}
+/** The check's answer as the page receives it; the address's own warning is added by the handler. */
+export type ConnectionCheck = Omit<ModelCheckAnswer, 'warning'>;
 
 export interface CheckOptions {
   fetch?: typeof fetch;

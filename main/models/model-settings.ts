@@ -6,6 +6,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { ModelSettingsAnswer } from '../../bridge/contract.ts';
 import { presetById } from '../../bridge/model-presets.ts';
 import { normaliseBaseUrl } from '../../server/model/provider-config.ts';
 import { ensureDir, writeFileAtomic } from '../lib/atomic-write.ts';
@@ -48,16 +49,7 @@ interface StoredFile {
 }
 
 /** What the page sees of the settings: never the key. */
-export interface ModelSettingsView {
-  preset: string;
-  baseUrl: string;
-  model: string;
-  hasKey: boolean;
-  /** The provider's origin: the one place the core sends model requests to. */
-  origin: string;
-  /** Shown beside a plain-http address on the local network. */
-  warning?: string;
-}
+export type ModelSettingsView = ModelSettingsAnswer;
 
 /** The settings with the key opened, for the provider client only. */
 export interface ModelSettings {
