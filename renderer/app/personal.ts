@@ -55,6 +55,8 @@ function setCheckOut(text: string, state: 'ok' | 'failed' | '' = ''): void {
   out.textContent = text;
   if (state) out.dataset.state = state;
   else delete out.dataset.state;
+  // In a short window the line sits below the buttons: bring it into view when it has news.
+  if (text) out.scrollIntoView({ block: 'nearest' });
 }
 
 function showKeyState(hasKey: boolean, needsKey: boolean, clearField = true): void {
