@@ -124,18 +124,12 @@ let followEnd = true;
 export function keepConversationEnd(): void {
   const log = conversation();
   const nearEnd = (): boolean => log.scrollTop + log.clientHeight >= log.scrollHeight - 24;
-  let scrolling = false;
   const toEnd = (): void => {
-    if (!followEnd || nearEnd()) return;
-    scrolling = true;
-    log.scrollTop = log.scrollHeight;
+    if (followEnd && !nearEnd()) log.scrollTop = log.scrollHeight;
   };
+  // Read from where the conversation stands once it has scrolled: our own scroll to the end leaves
+  // it at the end, and a scroll of the person's that arrives in the same frame as ours is not lost.
   log.addEventListener('scroll', () => {
-    // Our own scroll to the end says nothing about where the person wants to be.
-    if (scrolling) {
-      scrolling = false;
-      return;
-    }
     followEnd = nearEnd();
   });
   new MutationObserver(toEnd).observe(log, { childList: true, subtree: true, characterData: true });
